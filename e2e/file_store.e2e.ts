@@ -1,0 +1,67 @@
+import { test, expect } from './fixtures';
+
+type Hooks = Record<string, (...args: unknown[]) => Promise<unknown> | unknown>;
+declare global {
+  interface Window {
+    __velharuTest: Hooks;
+  }
+}
+
+test.describe('file store over OPFS', () => {
+  test('a write survives a reload and the index answers at once', async ({ page }) => {
+    await page.goto('/');
+    await page.waitForFunction(() => !!window.__velharuTest);
+    const afterWrite = await page.evaluate(async () => {
+      const h = window.__velharuTest;
+      await h.storeReady();
+      await h.writeText('/docs/notes/a.txt', 'hello');
+      return { exists: h.fileExists('/docs/notes/a.txt'), size: h.fileSize('/docs/notes/a.txt') };
+    });
+    expect(afterWrite).toEqual({ exists: true, size: 5 });
+
+    await page.reload();
+    await page.waitForFunction(() => !!window.__velharuTest);
+    const afterReload = await page.evaluate(async () => {
+      const h = window.__velharuTest;
+      await h.storeReady();
+      return { text: await h.readText('/docs/notes/a.txt'), exists: h.fileExists('/docs/notes/a.txt') };
+    });
+    expect(afterReload).toEqual({ text: 'hello', exists: true });
+
+    const afterDelete = await page.evaluate(async () => {
+      const h = window.__velharuTest;
+      await h.deleteFile('/docs/notes/a.txt');
+      return h.fileExists('/docs/notes/a.txt');
+    });
+    expect(afterDelete).toBe(false);
+  });
+
+  test('two quick writes to one path keep the second and bad paths never reach storage', async ({ page }) => {
+    await page.goto('/');
+    await page.waitForFunction(() => !!window.__velharuTest);
+    const result = await page.evaluate(async () => {
+      const h = window.__velharuTest;
+      await h.storeReady();
+      const first = h.writeText('/docs/race.txt', 'first write, longer');
+      const second = h.writeText('/docs/race.txt', 'second');
+      await Promise.all([first, second]);
+      const refused: string[] = [];
+      for (const path of ['/docs/../x', '/elsewhere/x', '/docs//x']) {
+        try {
+          await h.writeText(path, 'nope');
+        } catch (e) {
+          refused.push((e as Error).name);
+        }
+      }
+      const root = await navigator.storage.getDirectory();
+      const names: string[] = [];
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return { text: await h.readText('/docs/race.txt'), refused, names, x: h.fileExists('/docs/../x') };
+    });
+    expect(result.text).toBe('second');
+    expect(result.refused).toEqual(['FileStorePathError', 'FileStorePathError', 'FileStorePathError']);
+    expect(result.names).not.toContain('x');
+    expect(result.names).not.toContain('elsewhere');
+    expect(result.x).toBe(false);
+  });
+});

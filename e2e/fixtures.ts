@@ -1,0 +1,65 @@
+import { test as base, expect, type BrowserContext, type Route } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const FIXTURES = join(process.cwd(), 'test', 'fixtures');
+
+export function fixtureBytes(name: string): Buffer {
+  return readFileSync(join(FIXTURES, name));
+}
+
+export type OutsideAnswer = { status?: number; contentType?: string; body?: string | Buffer; delayMs?: number };
+export type OutsideHandler = (url: URL, route: Route) => OutsideAnswer | Promise<OutsideAnswer>;
+
+/**
+ * Answers every non-local request of the context from fixtures. Requests from the
+ * page, from workers and through the service worker all reach context routes.
+ * Unrouted outside requests fail, so no test can touch the internet.
+ */
+export class OutsideHosts {
+  private readonly handlers: [RegExp | string, OutsideHandler][] = [];
+  readonly requests: string[] = [];
+
+  constructor(private readonly context: BrowserContext) {}
+
+  async install(): Promise<void> {
+    await this.context.route(
+      (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+      (route) => this.answer(route),
+    );
+  }
+
+  /** Matches a host name exactly or a regular expression against the whole URL. */
+  on(match: RegExp | string, handler: OutsideHandler | OutsideAnswer): this {
+    this.handlers.unshift([match, typeof handler === 'function' ? handler : () => handler]);
+    return this;
+  }
+
+  private async answer(route: Route): Promise<void> {
+    const url = new URL(route.request().url());
+    this.requests.push(url.href);
+    const entry = this.handlers.find(([m]) => (typeof m === 'string' ? url.hostname === m : m.test(url.href)));
+    if (!entry) {
+      await route.abort('internetdisconnected');
+      return;
+    }
+    const answer = await entry[1](url, route);
+    if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+    await route.fulfill({
+      status: answer.status ?? 200,
+      contentType: answer.contentType ?? 'application/json',
+      body: answer.body ?? '',
+      headers: { 'access-control-allow-origin': '*' },
+    });
+  }
+}
+
+export const test = base.extend<{ outside: OutsideHosts }>({
+  outside: async ({ context }, use) => {
+    const hosts = new OutsideHosts(context);
+    await hosts.install();
+    await use(hosts);
+  },
+});
+
+export { expect };

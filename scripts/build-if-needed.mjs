@@ -1,0 +1,39 @@
+// Builds the app when any source is newer than the last build.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync, existsSync } from 'node:fs';
+import { join, resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let max = info.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    max = Math.max(max, newest(join(path, name)));
+  }
+  return max;
+}
+
+export async function ensureBuilt({ project, testBuild }) {
+  const outDir = join(project, testBuild ? 'dist-test' : 'dist');
+  const marker = join(outDir, 'index.html');
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => join(project, p));
+  const built = existsSync(marker) ? statSync(marker).mtimeMs : 0;
+  const changed = Math.max(...sources.map(newest));
+  if (built && built >= changed) return outDir;
+  console.log(testBuild ? 'Building the test build…' : 'Building the app…');
+  const result = spawnSync(process.execPath, [join(project, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+    cwd: project,
+    stdio: 'inherit',
+    env: { ...process.env, VELHARU_TEST_BUILD: testBuild ? '1' : '0' },
+  });
+  if (result.status !== 0) throw new Error('Build failed');
+  return outDir;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const project = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  await ensureBuilt({ project, testBuild: process.argv.includes('--test') });
+}

@@ -1,0 +1,109 @@
+// Serves the built app and the outside-request relay on one origin.
+import { createServer as createHttpServer } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { createRelayHandler } from './relay.mjs';
+import { serverConfigFromEnv } from './config.mjs';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.pbf': 'application/x-protobuf',
+};
+
+// Vite names hashed files "name-HASH.ext"; only those may be cached for long.
+const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+function send(res, status, body, headers = {}) {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers });
+  res.end(body);
+}
+
+/**
+ * @param {{ root: string, config?: ReturnType<typeof serverConfigFromEnv>, relay?: (req: any, res: any) => Promise<void> | void }} options
+ */
+export function createAppServer(options) {
+  const root = resolve(options.root);
+  const config = options.config ?? serverConfigFromEnv(process.env);
+  const relay = options.relay ?? createRelayHandler(config);
+  const pageConfig = { ...config.public, relayAvailable: relay.enabled !== false };
+  let indexCache = null;
+
+  async function indexHtml() {
+    if (!indexCache) {
+      const raw = await readFile(join(root, 'index.html'), 'utf8');
+      const script = `<script>window.__VELHARU_CONFIG__=${JSON.stringify(pageConfig).replace(/</g, '\\u003c')}</script>`;
+      indexCache = raw.replace('<!--velharu-config-->', script);
+    }
+    return indexCache;
+  }
+
+  async function serveIndex(res) {
+    try {
+      send(res, 200, await indexHtml(), { 'content-type': TYPES['.html'], 'cache-control': 'no-cache' });
+    } catch {
+      send(res, 500, 'The app is not built. Run "npm run build".');
+    }
+  }
+
+  return createHttpServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (url.pathname === '/relay') {
+        await relay(req, res);
+        return;
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        send(res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
+        return;
+      }
+      let pathname;
+      try {
+        pathname = decodeURIComponent(url.pathname);
+      } catch {
+        send(res, 400, 'Bad path');
+        return;
+      }
+      if (pathname === '/' || pathname === '/index.html') {
+        await serveIndex(res);
+        return;
+      }
+      const file = normalize(join(root, pathname));
+      if (file !== root && !file.startsWith(root + sep)) {
+        send(res, 403, 'Forbidden');
+        return;
+      }
+      let info = null;
+      try {
+        info = await stat(file);
+      } catch {}
+      if (!info || !info.isFile()) {
+        // Unknown app paths get the app; missing files with an extension are 404s.
+        if (extname(pathname)) send(res, 404, 'Not found');
+        else await serveIndex(res);
+        return;
+      }
+      const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+      const cache = HASHED.test(file) && pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+      const body = await readFile(file);
+      res.writeHead(200, { 'content-type': type, 'content-length': body.length, 'cache-control': cache });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    } catch (error) {
+      if (!res.headersSent) send(res, 500, 'Internal error');
+      else res.destroy(error);
+    }
+  });
+}
