@@ -35,6 +35,21 @@ function report(figure) {
   }
 }
 
+// Suites load TypeScript sources through Vite's SSR loader: loadTs('/src/...').
+let vite = null;
+async function loadTs(path) {
+  if (!vite) {
+    const { createServer } = await import('vite');
+    vite = await createServer({
+      root: join(here, '..'),
+      server: { middlewareMode: true, hmr: false },
+      appType: 'custom',
+      logLevel: 'error',
+    });
+  }
+  return vite.ssrLoadModule(path);
+}
+
 const suiteDir = join(here, 'suites');
 let files = [];
 try {
@@ -44,6 +59,7 @@ for (const file of files) {
   const suite = await import(pathToFileURL(join(suiteDir, file)).href);
   if (only.length && !only.some((o) => file.includes(o))) continue;
   if (!json) console.log(`\n# ${suite.name ?? file}`);
-  await suite.run(report, { median });
+  await suite.run(report, { median, loadTs });
 }
+if (vite) await vite.close();
 if (json) console.log(JSON.stringify({ figures }, null, 2));
