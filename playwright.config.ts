@@ -12,10 +12,14 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
 }
 
-const port = Number(process.env.E2E_PORT ?? 4310);
+// Each run gets its own port and build folder, so parallel runs never clash.
+if (!process.env.E2E_PORT) process.env.E2E_PORT = String(4310 + (process.pid % 2000));
+const port = Number(process.env.E2E_PORT);
+const outDir = process.env.VELHARU_OUT_DIR ?? `dist-test-${port}`;
 
 export default defineConfig({
   testDir: 'e2e',
+  outputDir: `test-results/run-${port}`,
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: process.env.CI ? 6 : undefined,
@@ -51,7 +55,7 @@ export default defineConfig({
   },
   webServer: {
     command: `node server/start.mjs --test`,
-    env: { PORT: String(port), VELHARU_TEST_BUILD: '1' },
+    env: { PORT: String(port), VELHARU_TEST_BUILD: '1', VELHARU_OUT_DIR: outDir },
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 180_000,

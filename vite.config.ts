@@ -10,7 +10,7 @@ export default defineConfig({
     __VELHARU_TEST_BUILD__: JSON.stringify(testBuild),
   },
   build: {
-    outDir: testBuild ? 'dist-test' : 'dist',
+    outDir: process.env.VELHARU_OUT_DIR || (testBuild ? 'dist-test' : 'dist'),
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 4000,

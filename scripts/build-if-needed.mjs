@@ -17,7 +17,7 @@ function newest(path) {
 }
 
 export async function ensureBuilt({ project, testBuild }) {
-  const outDir = join(project, testBuild ? 'dist-test' : 'dist');
+  const outDir = join(project, process.env.VELHARU_OUT_DIR || (testBuild ? 'dist-test' : 'dist'));
   const marker = join(outDir, 'index.html');
   const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => join(project, p));
   const built = existsSync(marker) ? statSync(marker).mtimeMs : 0;
@@ -27,7 +27,7 @@ export async function ensureBuilt({ project, testBuild }) {
   const result = spawnSync(process.execPath, [join(project, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
     cwd: project,
     stdio: 'inherit',
-    env: { ...process.env, VELHARU_TEST_BUILD: testBuild ? '1' : '0' },
+    env: { ...process.env, VELHARU_TEST_BUILD: testBuild ? '1' : '0', VELHARU_OUT_DIR: outDir },
   });
   if (result.status !== 0) throw new Error('Build failed');
   return outDir;

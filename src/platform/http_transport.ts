@@ -228,13 +228,18 @@ export class FakeTransport implements HttpTransport {
 
 function waitOrTimeout(ms: number, request: HttpRequest): Promise<void> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(resolve, ms);
+    let timeout: ReturnType<typeof setTimeout> | undefined;
+    const timer = setTimeout(() => {
+      if (timeout) clearTimeout(timeout);
+      resolve();
+    }, ms);
     const fail = (kind: HttpErrorKind) => {
       clearTimeout(timer);
+      if (timeout) clearTimeout(timeout);
       reject(new HttpError(kind, `Fake ${kind}: ${request.url}`, request.url));
     };
     if (request.timeoutMs !== undefined && request.timeoutMs > 0 && request.timeoutMs < ms) {
-      setTimeout(() => fail('timeout'), request.timeoutMs);
+      timeout = setTimeout(() => fail('timeout'), request.timeoutMs);
     }
     request.signal?.addEventListener('abort', () => fail('abort'), { once: true });
   });

@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createAppServer } from './server.mjs';
+import { serverConfigFromEnv } from './config.mjs';
+
+describe('app server', () => {
+  let server;
+  let base;
+  beforeAll(async () => {
+    const root = mkdtempSync(join(tmpdir(), 'velharu-serve-'));
+    mkdirSync(join(root, 'assets'));
+    writeFileSync(join(root, 'index.html'), '<html><head><!--velharu-config--></head></html>');
+    writeFileSync(join(root, 'assets', 'index-AbCdEf12.js'), 'console.log(1)');
+    writeFileSync(join(root, 'assets', 'sqlite3-Zz99Yy88.wasm'), Buffer.from([0, 97, 115, 109]));
+    writeFileSync(join(root, 'manifest.webmanifest'), '{}');
+    writeFileSync(join(root, 'worker.mjs'), '');
+    const config = serverConfigFromEnv({ BANGUMI_ACCESS_TOKEN: 'secret-token' });
+    server = createAppServer({ root, config });
+    await new Promise((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${server.address().port}`;
+  });
+  afterAll(() => new Promise((r) => server.close(r)));
+
+  it.each([
+    ['/assets/index-AbCdEf12.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/sqlite3-Zz99Yy88.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+    ['/worker.mjs', 'text/javascript; charset=utf-8', 'no-cache'],
+  ])('serves %s as %s', async (path, type, cache) => {
+    const response = await fetch(base + path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('cache-control')).toBe(cache);
+  });
+
+  it('answers unknown app paths with the page, injects the public config and keeps the token out', async () => {
+    const response = await fetch(base + '/plans/some/deep/path');
+    const html = await response.text();
+    expect(response.status).toBe(200);
+    expect(html).toContain('window.__VELHARU_CONFIG__=');
+    expect(html).toContain('"bangumiApiHost":"api.bgm.tv"');
+    expect(html).not.toContain('secret-token');
+  });
+
+  it('refuses paths that leave the build folder and answers missing files with 404', async () => {
+    const escaped = await fetch(base + '/%2e%2e/%2e%2e/etc/hostname');
+    expect(await escaped.text()).toContain('<html>');
+    expect((await fetch(base + '/assets/missing.js')).status).toBe(404);
+  });
+});
