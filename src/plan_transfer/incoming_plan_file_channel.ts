@@ -1,0 +1,35 @@
+import { MethodChannel, MissingPluginException } from '../platform/method_channel';
+
+const channel = new MethodChannel('tovane/plan_file');
+
+/** Plan files the system hands to the app: at start and while it runs. */
+export const IncomingPlanFileChannel = {
+  channel,
+
+  /** The path the app was started with; none without a host handler. */
+  async getInitialPath(): Promise<string | null> {
+    try {
+      const answer = await channel.invokeMethod<unknown>('getInitialPath');
+      return typeof answer === 'string' ? answer : null;
+    } catch (error) {
+      if (error instanceof MissingPluginException) return null;
+      throw error;
+    }
+  },
+
+  /** Installs the handler for "openPath"; every call is answered with null at once. */
+  listen(action: (path: string) => unknown): void {
+    channel.setMethodCallHandler((method, args) => {
+      if (method === 'openPath' && typeof args === 'string' && args.length > 0) {
+        void Promise.resolve()
+          .then(() => action(args))
+          .catch(() => undefined);
+      }
+      return null;
+    });
+  },
+
+  stopListening(): void {
+    channel.setMethodCallHandler(null);
+  },
+};
