@@ -1,0 +1,238 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import { createRelayHandler, isPublicAddress } from './relay.mjs';
+import { serverConfigFromEnv } from './config.mjs';
+import { startFakeUpstream } from '../test/fixtures/fake_upstream.mjs';
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+
+function testConfig(token = 'tok_0123456789') {
+  return serverConfigFromEnv({
+    VELHARU_BANGUMI_API_HOST: 'api.bangumi.test',
+    VELHARU_ANITABI_API_HOST: 'api.anitabi.test',
+    VELHARU_ANITABI_SITE_DOMAIN: 'anitabi.test',
+    VELHARU_ANITABI_IMAGE_HOST: 'image.anitabi.test',
+    VELHARU_ANITABI_MIRROR_IMAGE_HOST: 'mirror.anitabi.test',
+    BANGUMI_ACCESS_TOKEN: token ?? '',
+  });
+}
+
+/** Names in the table resolve as given; anything else is unknown. */
+function fakeResolver(table) {
+  return async (hostname) => {
+    const found = table[hostname];
+    if (!found) throw Object.assign(new Error('ENOTFOUND'), { code: 'ENOTFOUND' });
+    return found.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+  };
+}
+
+async function startRelay(handler) {
+  const server = createServer((req, res) => handler(req, res));
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${server.address().port}`;
+  return {
+    call: (target, init) => fetch(`${base}/relay?url=${encodeURIComponent(target)}`, init),
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+let upstream;
+const open = [];
+beforeAll(async () => {
+  upstream = await startFakeUpstream();
+});
+afterAll(() => upstream.close());
+afterEach(async () => {
+  upstream.requests.length = 0;
+  while (open.length) await open.pop().close();
+});
+
+// The fake upstream stands in for the service hosts; loopback is let through only here.
+async function loopbackRelay(config = testConfig(), extra = {}) {
+  const names = ['api.bangumi.test', 'api.anitabi.test', 'www.anitabi.test', 'anitabi.test', 'pictures.test'];
+  const relay = await startRelay(
+    createRelayHandler(config, {
+      resolve: fakeResolver({ ...Object.fromEntries(names.map((n) => [n, ['127.0.0.1']])), 'inside.test': ['10.0.0.7'] }),
+      isAddressAllowed: (a) => a === '127.0.0.1',
+      ...extra,
+    }),
+  );
+  open.push(relay);
+  return relay;
+}
+
+describe('relay forwarding', () => {
+  it('forwards a search with the user agent and token, and passes status, type and body back', async () => {
+    upstream.on('/v0/search/subjects', {
+      status: 200,
+      headers: { 'content-type': 'application/json; charset=utf-8', 'set-cookie': 'a=b' },
+      body: '{"data":[]}',
+    });
+    const relay = await loopbackRelay();
+    const answer = await relay.call(`http://api.bangumi.test:${upstream.port}/v0/search/subjects?limit=12`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json', cookie: 'session=1' },
+      body: '{"keyword":"x","sort":"match"}',
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(answer.headers.get('set-cookie')).toBeNull();
+    expect(await answer.text()).toBe('{"data":[]}');
+    const [seen] = upstream.requests;
+    expect(seen.method).toBe('POST');
+    expect(seen.path).toBe('/v0/search/subjects?limit=12');
+    expect(seen.body).toBe('{"keyword":"x","sort":"match"}');
+    expect(seen.headers['user-agent']).toBe(testConfig().userAgent);
+    expect(seen.headers['authorization']).toBe('Bearer tok_0123456789');
+    expect(seen.headers['content-type']).toBe('application/json');
+    expect(seen.headers['accept']).toBe('application/json');
+    expect(seen.headers['cookie']).toBeUndefined();
+  });
+
+  it('sends no token when none is configured, and never to other hosts', async () => {
+    upstream.on('/v0/search/subjects', { body: '{}' }).on('/bangumi/1/lite', { body: '{}' });
+    const relay = await loopbackRelay(testConfig(null));
+    await relay.call(`http://api.bangumi.test:${upstream.port}/v0/search/subjects`, { method: 'POST', body: '{}' });
+    const withToken = await loopbackRelay();
+    await withToken.call(`http://api.anitabi.test:${upstream.port}/bangumi/1/lite`);
+    expect(upstream.requests.map((r) => r.headers['authorization'])).toEqual([undefined, undefined]);
+    expect(upstream.requests[1].headers['user-agent']).toBeUndefined();
+  });
+
+  it('passes upstream errors through with their status and text', async () => {
+    upstream.on('/d/g.json', { status: 500, headers: { 'content-type': 'text/plain' }, body: 'boom' });
+    const relay = await loopbackRelay();
+    const answer = await relay.call(`http://www.anitabi.test:${upstream.port}/d/g.json?v=1`);
+    expect([answer.status, await answer.text()]).toEqual([500, 'boom']);
+  });
+
+  it('lets picture GETs reach other public hosts, and nothing else', async () => {
+    upstream
+      .on('/pic.png', { headers: { 'content-type': 'image/png' }, body: PNG })
+      .on('/page.html', { headers: { 'content-type': 'text/html' }, body: '<html>' });
+    const relay = await loopbackRelay();
+    const picture = await relay.call(`http://pictures.test:${upstream.port}/pic.png`);
+    expect(picture.status).toBe(200);
+    expect(Buffer.from(await picture.arrayBuffer())).toEqual(PNG);
+    expect((await relay.call(`http://pictures.test:${upstream.port}/page.html`)).status).toBe(502);
+    const post = await relay.call(`http://pictures.test:${upstream.port}/pic.png`, { method: 'POST', body: 'x' });
+    expect(post.status).toBe(403);
+    expect(upstream.requests.map((r) => r.path)).toEqual(['/pic.png', '/page.html']);
+  });
+
+  it('follows redirects, turning a POST into a GET on 303', async () => {
+    upstream
+      .on('/start', { status: 303, headers: { location: '/moved' } })
+      .on('/moved', { headers: { 'content-type': 'application/json' }, body: '"ok"' });
+    const relay = await loopbackRelay();
+    const answer = await relay.call(`http://api.bangumi.test:${upstream.port}/start`, { method: 'POST', body: '{}' });
+    expect(await answer.text()).toBe('"ok"');
+    expect(upstream.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+      ['POST', '/start', '{}'],
+      ['GET', '/moved', ''],
+    ]);
+  });
+});
+
+describe('relay refusals', () => {
+  it.each([
+    ['loopback literal', (p) => `http://127.0.0.1:${p}/v0/search/subjects`, 403],
+    ['private literal', () => 'http://10.0.0.1/x.png', 403],
+    ['metadata address', () => 'http://169.254.169.254/latest/meta-data/', 403],
+    ['IPv6 loopback', (p) => `http://[::1]:${p}/x.png`, 403],
+    ['IPv4-mapped loopback', (p) => `http://[::ffff:127.0.0.1]:${p}/x.png`, 403],
+    ['name resolving to loopback', (p) => `http://sneaky.test:${p}/x.png`, 403],
+    ['name with one private answer among public ones', () => 'http://mixed.test/x.png', 403],
+    ['configured host resolving to the metadata address', () => 'http://api.bangumi.test/v0/search/subjects', 403],
+    ['unresolvable name', () => 'http://nowhere.test/x.png', 502],
+    ['non-http scheme', () => 'file:///etc/passwd', 400],
+    ['missing address', () => '', 400],
+  ])('%s is refused without an upstream request', async (_name, target, status) => {
+    const relay = await startRelay(
+      createRelayHandler(testConfig(), {
+        resolve: fakeResolver({
+          'sneaky.test': ['127.0.0.1'],
+          'mixed.test': ['93.184.216.34', '10.1.2.3'],
+          'api.bangumi.test': ['169.254.169.254'],
+        }),
+      }),
+    );
+    open.push(relay);
+    const answer = await relay.call(target(upstream.port));
+    expect(answer.status).toBe(status);
+    expect(upstream.requests).toEqual([]);
+  });
+
+  it('refuses private targets in the default configuration without a resolver', async () => {
+    const relay = await startRelay(createRelayHandler(serverConfigFromEnv({})));
+    open.push(relay);
+    for (const target of [`http://127.0.0.1:${upstream.port}/`, `http://localhost:${upstream.port}/`]) {
+      const answer = await relay.call(target);
+      expect(answer.status).toBe(403);
+    }
+    expect(upstream.requests).toEqual([]);
+  });
+
+  it('checks every redirect hop and stops after five', async () => {
+    let loops = 0;
+    upstream
+      .on('/to-inside', { status: 302, headers: { location: 'http://inside.test/secret' } })
+      .on('/to-loopback-v6', { status: 307, headers: { location: `http://[::1]:${upstream.port}/` } })
+      .on('/loop', () => ({ status: 302, headers: { location: `/loop?n=${++loops}` } }));
+    const relay = await loopbackRelay();
+    const base = `http://api.anitabi.test:${upstream.port}`;
+    expect((await relay.call(`${base}/to-inside`)).status).toBe(403);
+    expect((await relay.call(`${base}/to-loopback-v6`)).status).toBe(403);
+    expect((await relay.call(`${base}/loop`)).status).toBe(502);
+    expect(upstream.requests.filter((r) => r.path.startsWith('/loop'))).toHaveLength(6);
+  });
+
+  it('refuses other methods and oversized request bodies', async () => {
+    upstream.on('/v0/search/subjects', { body: '{}' });
+    const relay = await loopbackRelay(testConfig(), { maxRequestBytes: 1000 });
+    const target = `http://api.bangumi.test:${upstream.port}/v0/search/subjects`;
+    expect((await relay.call(target, { method: 'PUT', body: 'x' })).status).toBe(405);
+    expect((await relay.call(target, { method: 'DELETE' })).status).toBe(405);
+    expect((await relay.call(target, { method: 'POST', body: 'x'.repeat(1001) })).status).toBe(413);
+    expect(upstream.requests).toEqual([]);
+    expect((await relay.call(target, { method: 'POST', body: 'x'.repeat(1000) })).status).toBe(200);
+  });
+
+  it('refuses oversized answers and gives up after the time-out', async () => {
+    upstream
+      .on('/big', { headers: { 'content-type': 'application/json' }, body: 'x'.repeat(5000) })
+      .on('/slow', { delayMs: 1500, body: '{}' });
+    const relay = await loopbackRelay(testConfig(), { maxAnswerBytes: 4096, timeoutMs: 200 });
+    const base = `http://api.anitabi.test:${upstream.port}`;
+    expect((await relay.call(`${base}/big`)).status).toBe(502);
+    expect((await relay.call(`${base}/slow`)).status).toBe(504);
+  });
+});
+
+describe('isPublicAddress', () => {
+  it.each([
+    ['93.184.216.34', true],
+    ['2606:4700::1111', true],
+    ['127.0.0.1', false],
+    ['10.0.0.1', false],
+    ['172.16.5.4', false],
+    ['192.168.1.1', false],
+    ['169.254.169.254', false],
+    ['100.64.0.1', false],
+    ['0.0.0.0', false],
+    ['224.0.0.1', false],
+    ['255.255.255.255', false],
+    ['::', false],
+    ['::1', false],
+    ['::ffff:10.0.0.1', false],
+    ['::ffff:7f00:1', false],
+    ['64:ff9b::a00:1', false],
+    ['2002:7f00:1::', false],
+    ['fd12:3456::1', false],
+    ['fe80::1%eth0', false],
+    ['ff02::1', false],
+    ['not an address', false],
+  ])('%s -> %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
+  });
+});
