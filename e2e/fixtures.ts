@@ -23,8 +23,9 @@ export class OutsideHosts {
   constructor(private readonly context: BrowserContext) {}
 
   async install(): Promise<void> {
+    // Requests through our server's relay are answered as the outside request they carry.
     await this.context.route(
-      (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+      (url) => (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') || url.pathname === '/relay',
       (route) => this.answer(route),
     );
   }
@@ -36,7 +37,15 @@ export class OutsideHosts {
   }
 
   private async answer(route: Route): Promise<void> {
-    const url = new URL(route.request().url());
+    let url = new URL(route.request().url());
+    if (url.pathname === '/relay' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost')) {
+      try {
+        url = new URL(url.searchParams.get('url') ?? '');
+      } catch {
+        await route.abort('failed');
+        return;
+      }
+    }
     this.requests.push(url.href);
     const entry = this.handlers.find(([m]) => (typeof m === 'string' ? url.hostname === m : m.test(url.href)));
     if (!entry) {
