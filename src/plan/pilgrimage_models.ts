@@ -913,3 +913,6 @@ export function formatSceneSeconds(value: unknown): string | undefined {
 export function formatEpisodeLabelForDisplay(label: string): string {
   return label.replace(/\b(\d+)s\b/g, (match: string, digits: string) => formatSceneSeconds(digits) ?? match);
 }
+
+/** Every default; screens use it until the stored settings have arrived. */
+export const defaultAppSettings: AppSettings = new AppSettings();
