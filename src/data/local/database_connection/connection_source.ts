@@ -1,0 +1,9 @@
+import type { SqliteWasmHandle } from '../sqlite_wasm_dialect';
+
+/**
+ * A connection opened lazily: nothing happens until `open()`, which is called
+ * on the first query and again after a failed attempt. Each call opens anew.
+ */
+export interface DatabaseConnectionSource {
+  open(): Promise<SqliteWasmHandle>;
+}
