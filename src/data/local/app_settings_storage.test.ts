@@ -5,7 +5,10 @@ import {
   appSettingsToRow,
   customThemeColorsFromJson,
   fallbackCameraAspectRatioFromName,
+  loadAppSettingsFrom,
+  saveAppSettingsTo,
 } from './app_settings_storage';
+import { openMemoryAppDatabase } from './app_database';
 
 describe('settings row mapping', () => {
   it.each([
@@ -133,5 +136,60 @@ describe('custom colour list', () => {
       { name: ' a ', value: 1 },
       { name: 'b', value: 2 },
     ]);
+  });
+});
+
+describe('settings row in the store', () => {
+  async function freshDatabase() {
+    const database = await openMemoryAppDatabase();
+    const count = async () =>
+      (await database.select<{ n: number }>('SELECT count(*) AS n FROM app_settings_entries'))[0].n;
+    return { database, db: database.kysely, count };
+  }
+
+  it('reads defaults from an empty table without writing, then saves and updates one row', async () => {
+    const { database, db, count } = await freshDatabase();
+    const loaded = await loadAppSettingsFrom(db);
+    expect({ ...loaded }).toEqual({ ...new AppSettings() });
+    expect(await count()).toBe(0);
+
+    await saveAppSettingsTo(db, loaded);
+    await saveAppSettingsTo(db, loaded.copyWith({ uiScale: 0.5, themePalette: 'deepBlue' }));
+    const rows = await database.select('SELECT id, ui_scale, theme_palette FROM app_settings_entries ORDER BY rowid');
+    expect(rows).toEqual([{ id: 'default', ui_scale: 0.8, theme_palette: 'deepBlue' }]);
+    expect((await loadAppSettingsFrom(db)).uiScale).toBe(0.8);
+  });
+
+  it('bounds and falls back on values edited into the row', async () => {
+    const { database, db } = await freshDatabase();
+    await saveAppSettingsTo(db, new AppSettings());
+    await database.execute(
+      `UPDATE app_settings_entries SET font_scale = 2.0, map_thumbnail_visible_threshold = 500,
+         map_thumbnail_concurrent_loads = 0, theme_palette = 'ClassicGreen', camera_min_zoom = 'x',
+         custom_theme_colors_json = '[{"name":"ok","value":255},{"name":"","value":1},5]'`,
+    );
+    const loaded = await loadAppSettingsFrom(db);
+    expect(loaded).toMatchObject({
+      fontScale: 1.4,
+      mapThumbnailVisibleThreshold: 200,
+      mapThumbnailConcurrentLoads: 1,
+      themePalette: 'classicGreen',
+      cameraMinZoom: 0.6,
+      customThemeColorValue: 4279682728,
+    });
+    expect(loaded.customThemeColors.map((c) => c.toJson())).toEqual([{ name: 'ok', value: 255 }]);
+  });
+
+  it('stores whole numbers as integers and NaN as the default', async () => {
+    const { database, db } = await freshDatabase();
+    await saveAppSettingsTo(
+      db,
+      new AppSettings().copyWith({ mapThumbnailConcurrentLoads: 7.4, nearestAssignDistanceMeters: Number.NaN }),
+    );
+    const [row] = await database.select(
+      `SELECT typeof(map_thumbnail_concurrent_loads) AS t, map_thumbnail_concurrent_loads AS loads,
+         nearest_assign_distance_meters AS distance, custom_theme_color_value AS colour FROM app_settings_entries`,
+    );
+    expect(row).toEqual({ t: 'integer', loads: 7, distance: 350, colour: 4279682728 });
   });
 });
