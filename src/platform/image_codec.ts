@@ -1,0 +1,97 @@
+/**
+ * A small picture layer: decode, scale and JPEG-encode. The browser codec runs
+ * each call on a short-lived worker, so large photos never block the page.
+ * Node tests pass a sharp-based codec instead.
+ */
+
+import type { ImageSize, ImageWorkerRequest, ImageWorkerResponse } from './image_sizing';
+
+export { thumbnailSize, type ImageSize } from './image_sizing';
+
+export interface JpegThumbnailRequest {
+  /** Target length of the longer side (width when the picture is square). */
+  longSide: number;
+  /** JPEG quality, 1 to 100. */
+  quality: number;
+}
+
+export interface EncodedImage extends ImageSize {
+  bytes: Uint8Array;
+}
+
+export interface ImageCodec {
+  /** Decoded size with the EXIF orientation applied; null when the bytes are no picture. */
+  imageSize(bytes: Uint8Array): Promise<ImageSize | null>;
+  /** The picture scaled to `longSide` and encoded as JPEG; null when it cannot be decoded. */
+  jpegThumbnail(bytes: Uint8Array, request: JpegThumbnailRequest): Promise<EncodedImage | null>;
+}
+
+const WORKER_TIMEOUT_MS = 60_000;
+
+/** One worker per call, terminated when it answers, fails or times out. */
+export class WorkerImageCodec implements ImageCodec {
+  constructor(private readonly createWorker: () => Worker = defaultWorker) {}
+
+  async imageSize(bytes: Uint8Array): Promise<ImageSize | null> {
+    const answer = await this.call({ op: 'size', bytes: copyBuffer(bytes) });
+    return answer?.ok ? { width: answer.width, height: answer.height } : null;
+  }
+
+  async jpegThumbnail(bytes: Uint8Array, request: JpegThumbnailRequest): Promise<EncodedImage | null> {
+    const answer = await this.call({ op: 'jpegThumbnail', bytes: copyBuffer(bytes), ...request });
+    if (!answer?.ok || !answer.bytes) return null;
+    return { width: answer.width, height: answer.height, bytes: new Uint8Array(answer.bytes) };
+  }
+
+  private call(request: ImageWorkerRequest): Promise<ImageWorkerResponse | null> {
+    return new Promise((resolve) => {
+      let worker: Worker;
+      try {
+        worker = this.createWorker();
+      } catch {
+        resolve(null);
+        return;
+      }
+      const finish = (answer: ImageWorkerResponse | null) => {
+        clearTimeout(timer);
+        worker.terminate();
+        resolve(answer);
+      };
+      const timer = setTimeout(() => finish(null), WORKER_TIMEOUT_MS);
+      worker.onmessage = (event: MessageEvent<ImageWorkerResponse>) => finish(event.data);
+      worker.onerror = () => finish(null);
+      worker.onmessageerror = () => finish(null);
+      worker.postMessage(request, [request.bytes]);
+    });
+  }
+}
+
+/** The caller keeps its bytes; the worker gets its own transferable copy. */
+function copyBuffer(bytes: Uint8Array): ArrayBuffer {
+  return bytes.slice().buffer as ArrayBuffer;
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./image_worker.ts', import.meta.url), { type: 'module' });
+}
+
+/** Without workers (Node, jsdom) nothing decodes; callers take their fallback. */
+class UnavailableImageCodec implements ImageCodec {
+  async imageSize(): Promise<ImageSize | null> {
+    return null;
+  }
+
+  async jpegThumbnail(): Promise<EncodedImage | null> {
+    return null;
+  }
+}
+
+let defaultCodec: ImageCodec | null = null;
+
+export function getDefaultImageCodec(): ImageCodec {
+  if (!defaultCodec) {
+    defaultCodec =
+      typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined' ? new WorkerImageCodec() : new UnavailableImageCodec();
+  }
+  return defaultCodec;
+}
