@@ -1,25 +1,8 @@
 import { createElement, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import type { AppThemePalette } from './plan/pilgrimage_models';
 
-/** Accent palettes, in the order the settings know them. */
-export type AppThemePalette =
-  | 'classicGreen'
-  | 'deepBlue'
-  | 'cherryPink'
-  | 'twilightPurple'
-  | 'sorelYellow'
-  | 'graphite'
-  | 'aurora';
-
-export const appThemePalettes: readonly AppThemePalette[] = [
-  'classicGreen',
-  'deepBlue',
-  'cherryPink',
-  'twilightPurple',
-  'sorelYellow',
-  'graphite',
-  'aurora',
-];
+export type { AppThemePalette };
 
 /** Opaque #16C6A8 as 32-bit ARGB. */
 export const defaultCustomAccentValue = 0xff16c6a8 >>> 0;
