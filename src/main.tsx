@@ -15,7 +15,10 @@ if (__VELHARU_TEST_BUILD__) installPlatformTestHooks();
 void getFileStore().ready().catch(() => undefined);
 void requestPersistentStorage();
 
-createRoot(document.getElementById('root')!).render(
+// Test builds: ?e2e=<name> shows a harness page in place of the app.
+const e2eHarness = __VELHARU_TEST_BUILD__ ? new URLSearchParams(location.search).get('e2e') : null;
+if (e2eHarness) void import('./widgets/e2e_harness').then((m) => m.mountE2eHarness(document.getElementById('root')!, e2eHarness));
+else createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <FirstPage />
   </StrictMode>,

@@ -1,0 +1,3 @@
+export function MemoHarness() {
+  return <p>memo</p>;
+}
