@@ -5,10 +5,10 @@
  */
 import { getBuildConfig } from '../platform/build_config';
 import { getDefaultTransport, isHttpUrl, type HttpTransport } from '../platform/http_transport';
+import type { AnitabiImageSource } from '../plan/pilgrimage_models';
 
+export type { AnitabiImageSource };
 export { hasRemoteReferenceImage } from '../plan/reference_image_status';
-
-export type AnitabiImageSource = 'auto' | 'official' | 'mirror';
 
 export const THUMBNAIL_PLAN_VALUE = 'h160';
 export const DEFAULT_ANITABI_IMAGE_TIMEOUT_MS = 12_000;
