@@ -259,7 +259,8 @@ export function createRelayHandler(config, options = {}) {
       const configured = hosts.has(hostname);
       if (!configured && method !== 'GET') throw new RelayRefusal(403, 'Only picture downloads may go to other hosts');
       const pinned = await checkedAddress(url);
-      const headers = {};
+      // The body is passed on as received, so it must arrive unencoded.
+      const headers = { 'accept-encoding': 'identity' };
       if (accept) headers['accept'] = accept;
       if (contentType && body.length) headers['content-type'] = contentType;
       if (body.length) headers['content-length'] = String(body.length);

@@ -1,7 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from 'node:http';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createRelayHandler, isPublicAddress } from './relay.mjs';
 import { serverConfigFromEnv } from './config.mjs';
+import { createAppServer } from './server.mjs';
 import { startFakeUpstream } from '../test/fixtures/fake_upstream.mjs';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -131,6 +135,37 @@ describe('relay forwarding', () => {
       ['POST', '/start', '{}'],
       ['GET', '/moved', ''],
     ]);
+  });
+});
+
+describe('relay in the app server', () => {
+  it('tells the page the relay is there, keeps the token out of it, and relays', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'velharu-relay-'));
+    await writeFile(join(root, 'index.html'), '<html><head><!--velharu-config--></head></html>');
+    const config = testConfig('secret_token_value');
+    upstream.on('/v0/search/subjects', { body: '{"data":[]}' });
+    const server = createAppServer({
+      root,
+      config,
+      relay: createRelayHandler(config, {
+        resolve: fakeResolver({ 'api.bangumi.test': ['127.0.0.1'] }),
+        isAddressAllowed: (a) => a === '127.0.0.1',
+      }),
+    });
+    await new Promise((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const base = `http://127.0.0.1:${server.address().port}`;
+      const page = await (await fetch(`${base}/`)).text();
+      expect(page).toContain('"relayAvailable":true');
+      expect(page).not.toContain('secret_token_value');
+      const target = `http://api.bangumi.test:${upstream.port}/v0/search/subjects?limit=12`;
+      const answer = await fetch(`${base}/relay?url=${encodeURIComponent(target)}`, { method: 'POST', body: '{}' });
+      expect(await answer.text()).toBe('{"data":[]}');
+      expect(upstream.requests[0].headers['authorization']).toBe('Bearer secret_token_value');
+    } finally {
+      await new Promise((r) => server.close(() => r()));
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
 
