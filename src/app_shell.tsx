@@ -1,0 +1,396 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Box, Button, CircularProgress, CssBaseline, Typography } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import ChecklistIcon from '@mui/icons-material/Checklist';
+import ChecklistOutlinedIcon from '@mui/icons-material/ChecklistOutlined';
+import MapIcon from '@mui/icons-material/Map';
+import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
+import CollectionsBookmarkIcon from '@mui/icons-material/CollectionsBookmark';
+import CollectionsBookmarkOutlinedIcon from '@mui/icons-material/CollectionsBookmarkOutlined';
+import SettingsIcon from '@mui/icons-material/Settings';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import RouteOutlinedIcon from '@mui/icons-material/RouteOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AppColors, AppNeutralColors, AppTextScaleView, AppTheme, AppUiScaleView, appRouteTheme } from './app_theme';
+import { AnitabiImageSourceScope } from './data/anitabi_image_source_scope';
+import type { PilgrimageRepository } from './data/pilgrimage_repository';
+import { PilgrimagePlanController } from './plan/pilgrimage_plan_controller';
+import { AppSettings, defaultAppSettings } from './plan/pilgrimage_models';
+import { IncomingPlanFileChannel } from './plan_transfer/incoming_plan_file_channel';
+import { readPlanImportPackageFromPath } from './plan_transfer/plan_package_reader';
+import { useListenable } from './platform/use_listenable';
+import { AppNavigator, appNavigator, useRoute } from './widgets/app_navigator';
+import { AppOverlayHost } from './widgets/overlay_host';
+import { showSnackBar } from './widgets/replacing_snack_bar';
+
+export const featureNotReadyText = '此功能尚未完成';
+
+/** A screen that a later part of the app fills in. */
+export function FeaturePlaceholderPage({ title, pushed = true }: { title: string; pushed?: boolean }) {
+  const route = useRoute();
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppNeutralColors.pageBackground }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: pushed ? 1 : 2, height: 56 }}>
+        {pushed && (
+          <Button aria-label="返回" onClick={() => route.pop()} sx={{ minWidth: 44 }}>
+            <ArrowBackIcon />
+          </Button>
+        )}
+        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
+          {title}
+        </Typography>
+      </Box>
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
+        <Typography sx={{ color: AppNeutralColors.secondaryText }}>{featureNotReadyText}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+export function openFeaturePlaceholder(title: string): Promise<unknown> {
+  return appNavigator.push(<FeaturePlaceholderPage title={title} />, { name: title });
+}
+
+/** What the frame shows in each tab and opens as routes; later screens plug in here. */
+export interface AppShellScreens {
+  planTab(props: PlanTabProps): ReactNode;
+  mapTab(props: { controller: PilgrimagePlanController; settings: AppSettings; visible: boolean }): ReactNode;
+  recordsTab(props: { controller: PilgrimagePlanController }): ReactNode;
+  settingsTab(props: {
+    settings: AppSettings;
+    repository: PilgrimageRepository;
+    onSettingsChanged: (settings: AppSettings) => void;
+  }): ReactNode;
+  planManager(props: { repository: PilgrimageRepository }): ReactNode;
+  addPoints(props: { plan: PilgrimagePlanController['plan'] | null; repository: PilgrimageRepository }): ReactNode;
+  pointManager(props: {
+    plan: PilgrimagePlanController['plan'];
+    repository: PilgrimageRepository;
+    settings: AppSettings;
+  }): ReactNode;
+  importExport(props: { plan: PilgrimagePlanController['plan']; repository: PilgrimageRepository }): ReactNode;
+  importPreview(props: { pkg: Awaited<ReturnType<typeof readPlanImportPackageFromPath>>; repository: PilgrimageRepository }): ReactNode;
+}
+
+export interface PlanTabProps {
+  controller: PilgrimagePlanController;
+  settings: AppSettings;
+  repository: PilgrimageRepository;
+  visible: boolean;
+  onOpenPlanManager: () => Promise<void>;
+  onOpenAddPoints: () => Promise<void>;
+  onOpenPointManager: () => Promise<void>;
+  onOpenImportExport: () => Promise<void>;
+}
+
+const placeholderTab = (title: string) => <FeaturePlaceholderPage title={title} pushed={false} />;
+
+export const placeholderScreens: AppShellScreens = {
+  planTab: () => placeholderTab('巡礼计划'),
+  mapTab: () => placeholderTab('地图'),
+  recordsTab: () => placeholderTab('拍摄记录'),
+  settingsTab: () => placeholderTab('设置'),
+  planManager: () => <FeaturePlaceholderPage title="切换计划" />,
+  addPoints: () => <FeaturePlaceholderPage title="添加内容" />,
+  pointManager: () => <FeaturePlaceholderPage title="管理点位" />,
+  importExport: () => <FeaturePlaceholderPage title="导入导出" />,
+  importPreview: () => <FeaturePlaceholderPage title="导入预览" />,
+};
+
+const tabs = [
+  { label: '计划', icon: ChecklistOutlinedIcon, selectedIcon: ChecklistIcon },
+  { label: '地图', icon: MapOutlinedIcon, selectedIcon: MapIcon },
+  { label: '记录', icon: CollectionsBookmarkOutlinedIcon, selectedIcon: CollectionsBookmarkIcon },
+  { label: '设置', icon: SettingsOutlinedIcon, selectedIcon: SettingsIcon },
+] as const;
+
+function logError(prefix: string, error: unknown): void {
+  console.error(prefix + String(error));
+  if (error instanceof Error && error.stack) console.error(error.stack);
+}
+
+/** The loading and failed pages shown while there is no controller. */
+function PlanLoadState({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  const failed = error !== undefined;
+  const Icon = failed ? ErrorOutlineIcon : RouteOutlinedIcon;
+  return (
+    <Box
+      role="status"
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        px: 4,
+        textAlign: 'center',
+        bgcolor: AppNeutralColors.pageBackground,
+      }}
+    >
+      <Icon sx={{ fontSize: 44, color: failed ? AppNeutralColors.error : AppColors.accent }} />
+      <Typography component="h1" sx={{ fontSize: 20, fontWeight: 800, color: AppNeutralColors.text }}>
+        {failed ? '计划加载失败' : '正在加载巡礼计划'}
+      </Typography>
+      <Typography sx={{ color: AppNeutralColors.secondaryText, fontSize: 14 }}>
+        {failed ? '请稍后重试。' : '准备今日点位和当前目标。'}
+      </Typography>
+      {failed ? (
+        <Button variant="outlined" startIcon={<RefreshIcon />} onClick={onRetry}>
+          重试
+        </Button>
+      ) : (
+        <CircularProgress size={22} sx={{ color: AppColors.accent }} />
+      )}
+    </Box>
+  );
+}
+
+function NavigationBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+  return (
+    <Box
+      component="nav"
+      aria-label="主导航"
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: 'repeat(4, 1fr)',
+        borderTop: `1px solid ${AppNeutralColors.divider}`,
+        bgcolor: '#FFFFFF',
+        pb: 'env(safe-area-inset-bottom)',
+        flexShrink: 0,
+      }}
+    >
+      {tabs.map((tab, index) => {
+        const active = index === selected;
+        const Icon = active ? tab.selectedIcon : tab.icon;
+        return (
+          <Box
+            key={tab.label}
+            component="button"
+            type="button"
+            role="tab"
+            aria-selected={active}
+            onClick={() => onSelect(index)}
+            sx={{
+              border: 0,
+              background: 'none',
+              cursor: 'pointer',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: '4px',
+              py: '10px',
+              color: AppNeutralColors.text,
+              font: 'inherit',
+            }}
+          >
+            <Box
+              sx={{
+                width: 56,
+                height: 30,
+                borderRadius: 15,
+                display: 'grid',
+                placeItems: 'center',
+                bgcolor: active ? AppColors.accent : 'transparent',
+                color: active ? AppColors.onAccent : AppNeutralColors.text,
+              }}
+            >
+              <Icon sx={{ fontSize: 22 }} />
+            </Box>
+            <Box component="span" sx={{ fontSize: 12, fontWeight: active ? 700 : 500 }}>
+              {tab.label}
+            </Box>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+interface ShellState {
+  controller: PilgrimagePlanController | null;
+  settings: AppSettings;
+  loadError: unknown;
+}
+
+export interface AppShellProps {
+  repository: PilgrimageRepository;
+  screens?: Partial<AppShellScreens>;
+}
+
+/** The frame: loads the active plan and settings, shows the four tabs and opens the main routes. */
+export function AppShell({ repository, screens: screenOverrides }: AppShellProps) {
+  const screens = useMemo(() => ({ ...placeholderScreens, ...screenOverrides }), [screenOverrides]);
+  const [state, setState] = useState<ShellState>({ controller: null, settings: defaultAppSettings, loadError: undefined });
+  const [tab, setTab] = useState(0);
+  const mounted = useRef(true);
+  const controllerRef = useRef<PilgrimagePlanController | null>(null);
+  const loadSeq = useRef(0);
+  useListenable(state.controller);
+
+  const loadActivePlan = useCallback(async () => {
+    // Only the newest of overlapping loads may install its result.
+    const seq = ++loadSeq.current;
+    setState((s) => ({ ...s, loadError: undefined }));
+    try {
+      const plan = await repository.loadActivePlan();
+      const settings = await repository.loadAppSettings();
+      if (!mounted.current || seq !== loadSeq.current) return;
+      controllerRef.current?.dispose();
+      const controller = new PilgrimagePlanController(plan, repository);
+      controllerRef.current = controller;
+      setState({ controller, settings, loadError: undefined });
+    } catch (error) {
+      logError('Failed to load active pilgrimage plan: ', error);
+      if (mounted.current && seq === loadSeq.current) setState((s) => ({ ...s, loadError: error ?? new Error('load failed') }));
+    }
+  }, [repository]);
+
+  const importPlanFromPath = useCallback(
+    async (path: string) => {
+      try {
+        const pkg = await readPlanImportPackageFromPath(path);
+        if (!mounted.current) return;
+        const result = await appNavigator.push<boolean>(() => screens.importPreview({ pkg, repository }), {
+          name: 'import-preview',
+        });
+        if (result !== true) return;
+        await loadActivePlan();
+        if (mounted.current) setTab(0);
+      } catch {
+        if (mounted.current) showSnackBar({ message: '计划文件导入失败', durationMs: 4000 });
+      }
+    },
+    [loadActivePlan, repository, screens],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    IncomingPlanFileChannel.listen((path) => importPlanFromPath(path));
+    void (async () => {
+      await loadActivePlan();
+      try {
+        const path = await IncomingPlanFileChannel.getInitialPath();
+        if (path) await importPlanFromPath(path);
+      } catch {
+        // A broken host ends start-up here; the frame stays usable.
+      }
+    })();
+    return () => {
+      mounted.current = false;
+      IncomingPlanFileChannel.stopListening();
+      controllerRef.current?.dispose();
+      controllerRef.current = null;
+    };
+    // Start-up runs once per frame.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const saveSettings = useCallback(
+    (settings: AppSettings) => {
+      setState((s) => ({ ...s, settings }));
+      void repository.saveAppSettings(settings).catch(() => undefined);
+    },
+    [repository],
+  );
+
+  const openPlanManager = useCallback(async () => {
+    await appNavigator.push(() => screens.planManager({ repository }), { name: 'plan-manager' });
+    await loadActivePlan();
+  }, [loadActivePlan, repository, screens]);
+
+  const openAddPoints = useCallback(async () => {
+    const plan = controllerRef.current?.plan ?? null;
+    await appNavigator.push(() => screens.addPoints({ plan, repository }), { name: 'add-points' });
+    if (mounted.current) await loadActivePlan();
+  }, [loadActivePlan, repository, screens]);
+
+  const openPointManager = useCallback(async () => {
+    const controller = controllerRef.current;
+    if (!controller) return;
+    const settings = state.settings;
+    await appNavigator.push(() => screens.pointManager({ plan: controller.plan, repository, settings }), {
+      name: 'point-manager',
+    });
+    if (mounted.current) await loadActivePlan();
+  }, [loadActivePlan, repository, screens, state.settings]);
+
+  const openImportExport = useCallback(async () => {
+    const controller = controllerRef.current;
+    if (!controller) return;
+    const result = await appNavigator.push<boolean>(() => screens.importExport({ plan: controller.plan, repository }), {
+      name: 'import-export',
+    });
+    if (result !== true) return;
+    await loadActivePlan();
+    if (mounted.current) setTab(0);
+  }, [loadActivePlan, repository, screens]);
+
+  const { controller, settings, loadError } = state;
+  // The accent colours follow the chosen palette before anything is built.
+  const theme = useMemo(
+    () => AppTheme.light({ palette: settings.themePalette, customAccentValue: settings.customThemeColorValue }),
+    [settings.themePalette, settings.customThemeColorValue],
+  );
+  AppColors.set(settings.themePalette, settings.customThemeColorValue);
+
+  if (!controller) return <PlanLoadState error={loadError} onRetry={() => void loadActivePlan()} />;
+
+  const pages: ReactNode[] = [
+    screens.planTab({
+      controller,
+      settings,
+      repository,
+      visible: tab === 0,
+      onOpenPlanManager: openPlanManager,
+      onOpenAddPoints: openAddPoints,
+      onOpenPointManager: openPointManager,
+      onOpenImportExport: openImportExport,
+    }),
+    screens.mapTab({ controller, settings, visible: tab === 1 }),
+    screens.recordsTab({ controller }),
+    screens.settingsTab({ settings, repository, onSettingsChanged: saveSettings }),
+  ];
+
+  return (
+    <AppTextScaleView fontScale={settings.fontScale}>
+      <AnitabiImageSourceScope source={settings.anitabiImageSource}>
+        <AppUiScaleView scale={settings.uiScale}>
+          <ThemeProvider theme={theme}>
+            <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: AppNeutralColors.pageBackground }}>
+              <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+                {pages.map((page, index) => (
+                  <Box
+                    key={index}
+                    data-tab-page={index}
+                    role="tabpanel"
+                    hidden={index !== tab}
+                    sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: index === tab ? 'block' : 'none' }}
+                  >
+                    {page}
+                  </Box>
+                ))}
+              </Box>
+              <NavigationBar selected={tab} onSelect={setTab} />
+            </Box>
+          </ThemeProvider>
+        </AppUiScaleView>
+      </AnitabiImageSourceScope>
+    </AppTextScaleView>
+  );
+}
+
+/** The root view: the default theme, the route stack and the overlay layer around the frame. */
+export function VelharuApp({ repository, screens }: { repository: PilgrimageRepository; screens?: Partial<AppShellScreens> }) {
+  return (
+    <ThemeProvider theme={appRouteTheme()}>
+      <CssBaseline />
+      <AppNavigator>
+        <AppShell repository={repository} screens={screens} />
+      </AppNavigator>
+      <AppOverlayHost />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,63 @@
+import type { PilgrimageRepository } from './data/pilgrimage_repository';
+import { defaultChannelRegistry } from './platform/method_channel';
+import { registerTestHooks } from './platform/test_hooks';
+
+/**
+ * Test builds only: start-up switches read from the address, and hooks that let
+ * browser tests call the repository and watch the start-up order.
+ *   e2e-fail-first-load=1      the first loadActivePlan fails
+ *   e2e-slow-settings-save=MS  saveAppSettings waits MS before storing
+ *   e2e-initial-plan-path=P    the plan file host answers P to getInitialPath
+ */
+export function wrapRepositoryForTests(repository: PilgrimageRepository): PilgrimageRepository {
+  if (!__VELHARU_TEST_BUILD__) return repository;
+  const params = new URLSearchParams(location.search);
+  const events: string[] = [];
+  let failLoads = params.get('e2e-fail-first-load') === '1' ? 1 : 0;
+  const slowSave = Number(params.get('e2e-slow-settings-save') ?? 0);
+  const initialPath = params.get('e2e-initial-plan-path');
+
+  const wrapped = new Proxy(repository, {
+    get(target, name) {
+      const value = (target as unknown as Record<string | symbol, unknown>)[name];
+      if (name === 'loadActivePlan') {
+        return async () => {
+          events.push('loadActivePlan:start');
+          try {
+            if (failLoads > 0) {
+              failLoads -= 1;
+              throw new Error('Simulated load failure');
+            }
+            return await repository.loadActivePlan();
+          } finally {
+            events.push('loadActivePlan:end');
+          }
+        };
+      }
+      if (name === 'saveAppSettings' && slowSave > 0) {
+        return async (settings: Parameters<PilgrimageRepository['saveAppSettings']>[0]) => {
+          events.push('saveAppSettings:start');
+          await new Promise((r) => setTimeout(r, slowSave));
+          await repository.saveAppSettings(settings);
+          events.push('saveAppSettings:end');
+        };
+      }
+      return value;
+    },
+  });
+
+  if (initialPath !== null) {
+    defaultChannelRegistry.registerHost('tovane/plan_file', (method) => {
+      if (method !== 'getInitialPath') return null;
+      events.push('getInitialPath');
+      return initialPath;
+    });
+  }
+
+  registerTestHooks({
+    startupEvents: () => [...events],
+    repositoryCall: (method: string, ...args: unknown[]) =>
+      (repository as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method](...args),
+  });
+  return wrapped;
+}
