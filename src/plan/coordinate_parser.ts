@@ -65,9 +65,10 @@ function _dmsValueAroundDirection(
   const suffix =
     !previousReadAfter && trimmed !== '' && (/[0-9]/.test(last) || secondsMarks.has(last)) && /[0-9]/.test(before);
   const source = suffix ? before : text.slice(match.end, segmentEnd);
-  const numbers = source.match(numberPattern) ?? [];
+  const numbers: string[] = source.match(numberPattern) ?? [];
   if (numbers.length === 0 || numbers.length > 3) return { value: null, readAfter: !suffix };
-  return { value: _dmsValue(numbers[0], numbers[1], numbers[2]), readAfter: !suffix };
+  const [degrees, minutes, seconds] = numbers as [string, string?, string?];
+  return { value: _dmsValue(degrees, minutes, seconds), readAfter: !suffix };
 }
 
 function _dmsValue(degrees: string, minutes?: string, seconds?: string): number {
