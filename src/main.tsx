@@ -12,6 +12,7 @@ function FirstPage() {
 }
 
 if (__VELHARU_TEST_BUILD__) installPlatformTestHooks();
+if (__VELHARU_TEST_BUILD__ && new URLSearchParams(location.search).get('e2e') === 'map') void import('./map/map_e2e_harness').then((m) => m.mountMapHarness());
 if (__VELHARU_TEST_BUILD__) void import('./data/reference_cache_test_hooks').then((m) => m.installReferenceCacheTestHooks());
 void getFileStore().ready().catch(() => undefined);
 void requestPersistentStorage();
