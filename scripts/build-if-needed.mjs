@@ -17,7 +17,7 @@ function newest(path) {
 }
 
 export async function ensureBuilt({ project, testBuild }) {
-  const outDir = join(project, process.env.VELHARU_OUT_DIR || (testBuild ? 'dist-test' : 'dist'));
+  const outDir = resolve(project, process.env.VELHARU_OUT_DIR || (testBuild ? 'dist-test' : 'dist'));
   const marker = join(outDir, 'index.html');
   const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => join(project, p));
   const built = existsSync(marker) ? statSync(marker).mtimeMs : 0;
