@@ -21,6 +21,7 @@ import {
   type RangedSettingsField,
 } from '../../plan/pilgrimage_models';
 import type { AppSettingsEntry, DatabaseTables, NewAppSettingsEntry } from './database_tables';
+import type { RepositoryContext } from './repository_context';
 
 export const appSettingsRowId = 'default';
 
@@ -175,4 +176,12 @@ export async function saveAppSettingsTo(db: Kysely<DatabaseTables>, settings: Ap
     .values(row)
     .onConflict((conflict) => conflict.column('id').doUpdateSet(columns))
     .execute();
+}
+
+export function loadAppSettings(ctx: RepositoryContext): Promise<AppSettings> {
+  return loadAppSettingsFrom(ctx.kysely);
+}
+
+export function saveAppSettings(ctx: RepositoryContext, settings: AppSettings): Promise<void> {
+  return saveAppSettingsTo(ctx.kysely, settings);
 }

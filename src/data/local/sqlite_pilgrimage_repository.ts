@@ -18,7 +18,24 @@ import type {
   UpdateVisitRecordColorGradingOptions,
 } from '../pilgrimage_repository';
 import type { AppDatabase } from './app_database';
+import { loadAppSettings, saveAppSettings } from './app_settings_storage';
+import {
+  createPlanGroup,
+  deletePlanGroup,
+  movePointsToGroup,
+  renamePlanGroup,
+  reorderGroupPoints,
+  updatePlanGroup,
+} from './group_operations';
 import { loadActivePlan, loadPlans } from './plan_loading';
+import {
+  createPlan,
+  deletePlan,
+  importPlanPackage,
+  setActivePlan,
+  updatePlanInfo,
+  updatePlanMemo,
+} from './plan_operations';
 import {
   completePoint,
   completePoints,
@@ -36,10 +53,13 @@ import {
   updatePointImageCaches,
   updatePointInPlan,
 } from './work_point_operations';
-
-function notImplemented(): never {
-  throw new Error('Not implemented');
-}
+import {
+  clearVisitRecordColorGrading,
+  createVisitRecord,
+  deleteVisitRecord,
+  loadVisitRecords,
+  updateVisitRecordColorGrading,
+} from './visit_record_operations';
 
 export class SqlitePilgrimageRepository implements PilgrimageRepository {
   readonly database: AppDatabase;
@@ -59,31 +79,31 @@ export class SqlitePilgrimageRepository implements PilgrimageRepository {
     return loadActivePlan(this.context);
   }
 
-  async createPlan(_options: { name: string; area: string }): Promise<PilgrimagePlan> {
-    return notImplemented();
+  async createPlan(options: { name: string; area: string }): Promise<PilgrimagePlan> {
+    return createPlan(this.context, options);
   }
 
-  async setActivePlan(_planId: string): Promise<void> {
-    return notImplemented();
+  async setActivePlan(planId: string): Promise<void> {
+    return setActivePlan(this.context, planId);
   }
 
-  async deletePlan(_planId: string): Promise<void> {
-    return notImplemented();
+  async deletePlan(planId: string): Promise<void> {
+    return deletePlan(this.context, planId);
   }
 
-  async updatePlanInfo(_options: { planId: string; name: string; area: string }): Promise<PilgrimagePlan> {
-    return notImplemented();
+  async updatePlanInfo(options: { planId: string; name: string; area: string }): Promise<PilgrimagePlan> {
+    return updatePlanInfo(this.context, options);
   }
 
-  async updatePlanMemo(_options: { planId: string; memo: string }): Promise<PilgrimagePlan> {
-    return notImplemented();
+  async updatePlanMemo(options: { planId: string; memo: string }): Promise<PilgrimagePlan> {
+    return updatePlanMemo(this.context, options);
   }
 
-  async importPlanPackage(_options: {
+  async importPlanPackage(options: {
     plan: PilgrimagePlan;
     visitRecords: readonly PilgrimageVisitRecord[];
   }): Promise<PilgrimagePlan> {
-    return notImplemented();
+    return importPlanPackage(this.context, options);
   }
 
   // Works and points
@@ -153,65 +173,65 @@ export class SqlitePilgrimageRepository implements PilgrimageRepository {
   }
 
   // Groups
-  async createPlanGroup(_options: { planId: string; group: PilgrimagePlanGroup }): Promise<PilgrimagePlan> {
-    return notImplemented();
+  async createPlanGroup(options: { planId: string; group: PilgrimagePlanGroup }): Promise<PilgrimagePlan> {
+    return createPlanGroup(this.context, options);
   }
 
-  async renamePlanGroup(_options: { planId: string; groupId: string; name: string }): Promise<PilgrimagePlan> {
-    return notImplemented();
+  async renamePlanGroup(options: { planId: string; groupId: string; name: string }): Promise<PilgrimagePlan> {
+    return renamePlanGroup(this.context, options);
   }
 
-  async updatePlanGroup(_options: { planId: string; group: PilgrimagePlanGroup }): Promise<PilgrimagePlan> {
-    return notImplemented();
+  async updatePlanGroup(options: { planId: string; group: PilgrimagePlanGroup }): Promise<PilgrimagePlan> {
+    return updatePlanGroup(this.context, options);
   }
 
-  async deletePlanGroup(_options: { planId: string; groupId: string }): Promise<PilgrimagePlan> {
-    return notImplemented();
+  async deletePlanGroup(options: { planId: string; groupId: string }): Promise<PilgrimagePlan> {
+    return deletePlanGroup(this.context, options);
   }
 
-  async movePointsToGroup(_options: {
+  async movePointsToGroup(options: {
     planId: string;
     pointIds: PointIdSet;
     groupId?: string | null;
   }): Promise<PilgrimagePlan> {
-    return notImplemented();
+    return movePointsToGroup(this.context, options);
   }
 
-  async reorderGroupPoints(_options: {
+  async reorderGroupPoints(options: {
     planId: string;
     groupId: string;
     orderedPointIds: readonly string[];
   }): Promise<PilgrimagePlan> {
-    return notImplemented();
+    return reorderGroupPoints(this.context, options);
   }
 
   // Visit records
-  async loadVisitRecords(_planId: string): Promise<PilgrimageVisitRecord[]> {
-    return notImplemented();
+  async loadVisitRecords(planId: string): Promise<PilgrimageVisitRecord[]> {
+    return loadVisitRecords(this.context, planId);
   }
 
-  async createVisitRecord(_options: CreateVisitRecordOptions): Promise<PilgrimageVisitRecord> {
-    return notImplemented();
+  async createVisitRecord(options: CreateVisitRecordOptions): Promise<PilgrimageVisitRecord> {
+    return createVisitRecord(this.context, options);
   }
 
-  async deleteVisitRecord(_options: { planId: string; recordId: string }): Promise<void> {
-    return notImplemented();
+  async deleteVisitRecord(options: { planId: string; recordId: string }): Promise<void> {
+    return deleteVisitRecord(this.context, options);
   }
 
-  async updateVisitRecordColorGrading(_options: UpdateVisitRecordColorGradingOptions): Promise<PilgrimageVisitRecord> {
-    return notImplemented();
+  async updateVisitRecordColorGrading(options: UpdateVisitRecordColorGradingOptions): Promise<PilgrimageVisitRecord> {
+    return updateVisitRecordColorGrading(this.context, options);
   }
 
-  async clearVisitRecordColorGrading(_options: { planId: string; recordId: string }): Promise<PilgrimageVisitRecord> {
-    return notImplemented();
+  async clearVisitRecordColorGrading(options: { planId: string; recordId: string }): Promise<PilgrimageVisitRecord> {
+    return clearVisitRecordColorGrading(this.context, options);
   }
 
   // Settings
   async loadAppSettings(): Promise<AppSettings> {
-    return notImplemented();
+    return loadAppSettings(this.context);
   }
 
-  async saveAppSettings(_settings: AppSettings): Promise<void> {
-    return notImplemented();
+  async saveAppSettings(settings: AppSettings): Promise<void> {
+    return saveAppSettings(this.context, settings);
   }
 }

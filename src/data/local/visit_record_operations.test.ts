@@ -32,7 +32,8 @@ describe('visit record operations', () => {
     referenceImagePath: '/docs/reference_full/1.jpg',
     referenceMode: '叠加',
   });
-  const stamp = async () => (await database.select('SELECT updated_at FROM plans WHERE id = ?', [planId]))[0].updated_at;
+  const stamp = async () =>
+    Number((await database.select('SELECT updated_at FROM plans WHERE id = ?', [planId]))[0].updated_at);
   const snapshot = () => database.select('SELECT * FROM visit_records ORDER BY rowid');
 
   beforeEach(async () => {

@@ -1,0 +1,16 @@
+/// <reference lib="webworker" />
+import { AppDatabase } from '../app_database';
+import { SqlitePilgrimageRepository } from '../sqlite_pilgrimage_repository';
+import { serveRepository, type MessageEndpoint } from './database_worker_host';
+import { openConnection } from './native_connection';
+
+serveRepository(
+  self as unknown as MessageEndpoint,
+  async () => {
+    const database = new AppDatabase(openConnection());
+    // Open (and upgrade) before the first operation, so its failure reaches that caller.
+    await database.withHandle(() => undefined);
+    return { repository: new SqlitePilgrimageRepository(database), database };
+  },
+  { allowTestProbes: __VELHARU_TEST_BUILD__ },
+);
