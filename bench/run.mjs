@@ -62,4 +62,5 @@ for (const file of files) {
   await suite.run(report, { median, loadTs });
 }
 if (vite) await vite.close();
+await (await import("./browser.mjs")).closeBenchServer();
 if (json) console.log(JSON.stringify({ figures }, null, 2));

@@ -69,6 +69,7 @@ export class RepositoryContext {
   readonly clock: Clock;
   /** Kysely's raw SQL tag. */
   readonly sql = sql;
+  #storeHasPlans = false;
 
   constructor(database: AppDatabase, clock: Clock = systemClock) {
     this.db = database;
@@ -381,6 +382,8 @@ export class RepositoryContext {
 
   /** Stores the sample plan into an empty store; count and insert share one transaction. */
   async seedIfNeeded(): Promise<void> {
+    // A store with plans never becomes empty again (the last plan cannot be deleted).
+    if (this.#storeHasPlans) return;
     await this.transaction(async (trx) => {
       const row = await trx
         .selectFrom('plans')
@@ -388,6 +391,7 @@ export class RepositoryContext {
         .executeTakeFirstOrThrow();
       if (Number(row.count) < 1) await this.insertPlan(trx, samplePilgrimagePlan());
     });
+    this.#storeHasPlans = true;
   }
 
   /** Builds the plan; makes the first pending point current when none is. */

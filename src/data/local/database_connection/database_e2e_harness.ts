@@ -23,6 +23,17 @@ function modelClassName(value: unknown): string | null {
   return found ? found[0] : null;
 }
 
+async function timeRounds(fn: () => Promise<unknown>, rounds: number): Promise<number[]> {
+  for (let i = 0; i < 2; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
 /**
  * Test builds only (`?e2e=database`): the worker repository without the app
  * frame. `repositoryCall(method, args)` answers `{ value, model }` or `{ error: { name, message } }`.
@@ -39,6 +50,38 @@ export function mountDatabaseHarness(root: HTMLElement): void {
         const e = error as Error;
         return { error: { name: e.name, message: e.message, isError: e instanceof Error } };
       }
+    },
+  });
+  registerTestHooks({
+    // Benchmarks: timings taken in the page, so answers are not copied out.
+    benchLoadActivePlan: async (pointCount: number, rounds: number) => {
+      const work = new models.PilgrimageWork({ id: 'bench-work', title: '长作品', subtitle: '', city: '京都', source: 'manual' });
+      const plan = (await repository.createPlan({ name: `基准 ${pointCount}`, area: '京都' })) as models.PilgrimagePlan;
+      await repository.setActivePlan(plan.id);
+      const points = Array.from(
+        { length: pointCount },
+        (_, i) =>
+          new models.PilgrimagePoint({
+            id: `p${i}`,
+            work,
+            name: `点位 ${i}`,
+            subtitle: '',
+            position: new models.LatLng(34.9 + (i % 97) * 0.001, 135.8 + (i % 89) * 0.001),
+            episodeLabel: `EP ${1 + (i % 12)}`,
+            referenceLabel: '',
+            source: 'manual',
+            referenceImageUrl: `https://image.anitabi.cn/points/1/${i}.jpg`,
+          }),
+      );
+      await repository.addPointsToPlan({ planId: plan.id, points });
+      return timeRounds(() => repository.loadActivePlan(), rounds);
+    },
+    benchSmallTransactions: async (count: number) => {
+      // A plan without points, so each answer is small and the commits dominate.
+      const plan = (await repository.createPlan({ name: '小事务', area: '京都' })) as models.PilgrimagePlan;
+      const start = performance.now();
+      for (let i = 0; i < count; i++) await repository.updatePlanMemo({ planId: plan.id, memo: `备忘 ${i}` });
+      return performance.now() - start;
     },
   });
   root.textContent = 'Database harness';

@@ -51,6 +51,8 @@ export function openConnection(): DatabaseConnectionSource {
       const sqlite3 = await loadSqlite3();
       const pool = await installPool(sqlite3);
       const db = new pool.OpfsSAHPoolDb(`/${databaseFileName}`);
+      // Keeping the journal file (emptied, not deleted) saves a pool slot round trip per commit.
+      db.exec('PRAGMA journal_mode = TRUNCATE');
       return { sqlite3, db };
     },
   };

@@ -1,0 +1,72 @@
+// Shared setup for benchmarks in headless Chromium: the test build served by our
+// server, and a persistent profile so OPFS lives on disk as on a phone.
+import { execSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const project = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {}
+  }
+  throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
+}
+
+let shared = null;
+
+/** Starts (once per bench run) the server; each call gets a fresh browser profile. */
+export async function openBenchBrowser() {
+  if (!shared) {
+    process.env.VELHARU_OUT_DIR = join(project, 'dist-bench');
+    const { ensureBuilt } = await import('../scripts/build-if-needed.mjs');
+    const root = await ensureBuilt({ project, testBuild: true });
+    const { createAppServer } = await import('../server/server.mjs');
+    const server = createAppServer({ root });
+    await new Promise((done) => server.listen(0, '127.0.0.1', done));
+    shared = { server, baseURL: `http://127.0.0.1:${server.address().port}` };
+  }
+  const { chromium } = await import('@playwright/test');
+  const profile = mkdtempSync(join(tmpdir(), 'velharu-bench-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    baseURL: shared.baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--enable-unsafe-swiftshader',
+    ],
+  });
+  // Outside hosts never answer during benchmarks.
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+  return {
+    context,
+    baseURL: shared.baseURL,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Stops the shared server at the end of the run. */
+export async function closeBenchServer() {
+  if (shared) await new Promise((done) => shared.server.close(done));
+  shared = null;
+}
