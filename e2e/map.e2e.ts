@@ -119,13 +119,13 @@ test.describe('inline map location', () => {
     await expect(page.getByTestId('plan-map-current-location')).toHaveCount(0);
   });
 
-  test('screenshot of the inline map', async ({ page, outside }) => {
+  test('screenshot of the inline map', async ({ page, outside }, testInfo) => {
     answerMaps(outside);
     await openInlineMap(page, '&provider=openStreetMap');
     await marker(page, 'p1').click();
     await expect(marker(page, 'p1')).toHaveCSS('width', '34px');
     await expect.poll(() => outside.requests.filter((u) => u.includes('tile.openstreetmap.org')).length).toBeGreaterThan(3);
     await page.waitForTimeout(800);
-    await page.screenshot({ path: '/work/briefs/inline_map.png' });
+    await page.screenshot({ path: testInfo.outputPath('inline_map.png') });
   });
 });
