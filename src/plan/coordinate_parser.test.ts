@@ -53,6 +53,10 @@ describe('parseCoordinateText', () => {
     ['N35°39′31.2″ E139°42′11.4″', '35.658667, 139.703167'],
     ['S33.8 W70.6', '-33.800000, -70.600000'],
     ['E139.7031 N35.6586', '35.658600, 139.703100'],
+    ['N35.6586E139.7031', '35.658600, 139.703100'],
+    // A letter inside a word before suffix-form values leaves them to their own letters.
+    ['Location: 35.6586N 139.7031E', '35.658600, 139.703100'],
+    ['Position 35.6586 N 139.7031 E', '35.658600, 139.703100'],
   ])('%j -> %s', (text, expected) => {
     expect(show(text)).toBe(expected);
   });

@@ -22,6 +22,12 @@ function _parseDecimalCoordinate(text: string): LatLng | null {
   return _validatedLatLng(Number(m[1]), Number(m[2]));
 }
 
+type Axis = 'latitude' | 'longitude';
+
+function axisOf(letter: string): Axis {
+  return letter === 'N' || letter === 'S' ? 'latitude' : 'longitude';
+}
+
 interface LetterMatch {
   index: number;
   end: number;
@@ -34,12 +40,15 @@ function _parseDmsCoordinate(text: string): LatLng | null {
   }
   let latitude: number | null = null;
   let longitude: number | null = null;
-  let previousReadAfter = false;
+  // The axis of the previous letter when it took the numbers after it.
+  let previousPrefixAxis: Axis | null = null;
   letters.forEach((match, i) => {
     const start = i > 0 ? letters[i - 1].end : 0;
     const end = i + 1 < letters.length ? letters[i + 1].index : text.length;
-    const { value, readAfter } = _dmsValueAroundDirection(text, match, start, end, previousReadAfter);
-    previousReadAfter = readAfter;
+    const axis = axisOf(match.letter);
+    const ownedByPrevious = previousPrefixAxis !== null && previousPrefixAxis !== axis;
+    const { value, readAfter } = _dmsValueAroundDirection(text, match, start, end, ownedByPrevious);
+    previousPrefixAxis = readAfter && value != null ? axis : null;
     if (value == null) return;
     if (match.letter === 'N' || match.letter === 'S') latitude = match.letter === 'S' ? -value : value;
     else longitude = match.letter === 'W' ? -value : value;
@@ -49,21 +58,23 @@ function _parseDmsCoordinate(text: string): LatLng | null {
 
 /**
  * The value of one letter, from the numbers before it (suffix form) or after it
- * (prefix form). When the previous letter took the numbers after it, the text
- * up to this letter is that letter's own, so this one reads after itself too.
+ * (prefix form). When the previous letter, of the other axis, took the numbers
+ * after it ("N35.6586 E139.7031"), those numbers are its own, so this letter
+ * reads after itself too. A previous letter of the same axis is replaced anyway,
+ * so a letter inside a word ("Location: 35.6N 139.7E") never steals a value.
  */
 function _dmsValueAroundDirection(
   text: string,
   match: LetterMatch,
   segmentStart: number,
   segmentEnd: number,
-  previousReadAfter: boolean,
+  ownedByPrevious: boolean,
 ): { value: number | null; readAfter: boolean } {
   const before = text.slice(segmentStart, match.index);
   const trimmed = before.trimEnd();
   const last = trimmed.slice(-1);
   const suffix =
-    !previousReadAfter && trimmed !== '' && (/[0-9]/.test(last) || secondsMarks.has(last)) && /[0-9]/.test(before);
+    !ownedByPrevious && trimmed !== '' && (/[0-9]/.test(last) || secondsMarks.has(last)) && /[0-9]/.test(before);
   const source = suffix ? before : text.slice(match.end, segmentEnd);
   const numbers: string[] = source.match(numberPattern) ?? [];
   if (numbers.length === 0 || numbers.length > 3) return { value: null, readAfter: !suffix };
