@@ -1,0 +1,47 @@
+/**
+ * Picking one picture from the phone's gallery through a file input. The input
+ * must be clicked inside the user's tap, so call `pickPicture` before any await.
+ */
+
+export type PicturePicker = () => Promise<File | null>;
+
+function inputPicker(): Promise<File | null> {
+  if (typeof document === 'undefined') return Promise.resolve(null);
+  return new Promise<File | null>((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (file: File | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => finish(null));
+    document.body.appendChild(input);
+    try {
+      input.click();
+    } catch {
+      finish(null);
+    }
+  });
+}
+
+let picker: PicturePicker = inputPicker;
+
+/** The picked file at full size, or null when the user picked nothing. */
+export function pickPicture(): Promise<File | null> {
+  try {
+    return picker().catch(() => null);
+  } catch {
+    return Promise.resolve(null);
+  }
+}
+
+/** Tests replace the picker; pass null to go back to the file input. */
+export function setPicturePicker(next: PicturePicker | null): void {
+  picker = next ?? inputPicker;
+}
