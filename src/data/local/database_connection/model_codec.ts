@@ -75,11 +75,15 @@ export function encodeValue(value: unknown, seen = new Map<object, unknown>()): 
     return out;
   }
   if (value instanceof Error) return encodeError(value);
-  const fields: Record<string, unknown> = {};
   const name = modelNames.get(Object.getPrototypeOf(value));
-  const out = name === undefined ? fields : { [MODEL_TAG]: name, fields };
+  // The tag sits beside the fields: plans of thousands of points cross here.
+  const out: Record<string, unknown> = name === undefined ? {} : { [MODEL_TAG]: name };
   seen.set(value, out);
-  for (const [k, v] of Object.entries(value)) fields[k] = encodeValue(v, seen);
+  const source = value as Record<string, unknown>;
+  for (const k of Object.keys(source)) {
+    if (k === MODEL_TAG) throw new TypeError(`Field name ${MODEL_TAG} cannot cross to the database worker`);
+    out[k] = encodeValue(source[k], seen);
+  }
   return out;
 }
 
@@ -108,17 +112,17 @@ export function decodeValue(value: unknown, seen = new Map<object, unknown>()): 
   }
   const record = value as Record<string, unknown>;
   const tag = record[MODEL_TAG];
-  if (typeof tag === 'string' && typeof record.fields === 'object' && record.fields !== null) {
+  if (typeof tag === 'string') {
     const ctor = modelClasses.get(tag);
     if (!ctor) throw new TypeError(`Unknown model class ${tag} from the database worker`);
     const out = Object.create(ctor.prototype) as Record<string, unknown>;
     seen.set(value, out);
-    for (const [k, v] of Object.entries(record.fields)) out[k] = decodeValue(v, seen);
+    for (const k of Object.keys(record)) if (k !== MODEL_TAG) out[k] = decodeValue(record[k], seen);
     return out;
   }
   const out: Record<string, unknown> = {};
   seen.set(value, out);
-  for (const [k, v] of Object.entries(record)) out[k] = decodeValue(v, seen);
+  for (const k of Object.keys(record)) out[k] = decodeValue(record[k], seen);
   return out;
 }
 
