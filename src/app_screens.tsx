@@ -1,7 +1,10 @@
 import type { AppShellScreens } from './app_shell';
+import { PilgrimageMapScreen } from './map/pilgrimage_map_screen';
 
 /**
  * The screens the frame shows in its tabs and opens as routes. Each entry
  * replaces the frame's "not ready" page for that screen.
  */
-export const appScreens: Partial<AppShellScreens> = {};
+export const appScreens: Partial<AppShellScreens> = {
+  mapTab: (props) => <PilgrimageMapScreen controller={props.controller} settings={props.settings} visible={props.visible} />,
+};

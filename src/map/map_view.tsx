@@ -73,7 +73,7 @@ export type GeoJsonData = FeatureCollection | Feature;
 /** A GeoJSON layer drawn above the base map; large point sets go here, not into DOM markers. */
 export interface MapOverlayLayer {
   readonly id: string;
-  readonly type: 'circle' | 'line' | 'fill';
+  readonly type: 'circle' | 'line' | 'fill' | 'symbol';
   readonly data: GeoJsonData;
   readonly paint?: Record<string, unknown>;
   readonly layout?: Record<string, unknown>;

@@ -46,10 +46,15 @@ function NavigationFrame() {
 
 const harnesses: Record<string, () => Promise<ReactNode>> = {
   navigation: async () => <NavigationFrame />,
+  'point-form': async () => {
+    const { PointFormHarness } = await import('../plan/point_form_e2e_harness');
+    return <PointFormHarness />;
+  },
   memo: async () => {
     const { MemoHarness } = await import('../plan/memo_e2e_harness');
     return <MemoHarness />;
   },
+  maptab: async () => (await import('../map/map_tab_e2e_harness')).mapTabHarness(),
 };
 
 export async function mountE2eHarness(element: HTMLElement, name: string): Promise<boolean> {

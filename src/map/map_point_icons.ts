@@ -1,0 +1,50 @@
+import type * as maplibregl from 'maplibre-gl';
+
+// Icons drawn by the map itself for points that are not DOM markers. Their ids
+// carry the shape and colour, so a palette change simply asks for new images.
+
+const iconPaths = {
+  place:
+    'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5',
+  check: 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z',
+} as const;
+
+export type MapPointIconShape = keyof typeof iconPaths;
+
+const prefix = 'map-tab-icon:';
+
+export function mapPointIconId(shape: MapPointIconShape, color: string): string {
+  return `${prefix}${shape}:${color}`;
+}
+
+function parseIconId(id: string): { shape: MapPointIconShape; color: string } | null {
+  if (!id.startsWith(prefix)) return null;
+  const [shape, color] = id.slice(prefix.length).split(':');
+  if (!(shape in iconPaths) || !/^#[0-9a-fA-F]{6}$/.test(color ?? '')) return null;
+  return { shape: shape as MapPointIconShape, color };
+}
+
+const pixelRatio = 2;
+const iconSize = 24;
+
+/** Supplies the icons on demand; style changes drop images, and the map asks again. */
+export function installMapPointIcons(map: maplibregl.Map): () => void {
+  const onMissing = (event: { id: string }) => {
+    const icon = parseIconId(event.id);
+    if (!icon || map.hasImage(event.id)) return;
+    const size = iconSize * pixelRatio;
+    const canvas = document.createElement('canvas');
+    canvas.width = size;
+    canvas.height = size;
+    const context = canvas.getContext('2d');
+    if (!context) return;
+    context.scale(pixelRatio, pixelRatio);
+    context.fillStyle = icon.color;
+    context.fill(new Path2D(iconPaths[icon.shape]));
+    map.addImage(event.id, context.getImageData(0, 0, size, size), { pixelRatio });
+  };
+  map.on('styleimagemissing', onMissing);
+  return () => {
+    map.off('styleimagemissing', onMissing);
+  };
+}

@@ -1,0 +1,195 @@
+// Pure rules of the map tab: which points get photo markers, what the point card
+// says, and the GeoJSON that draws the plan's points and areas. No React here.
+
+import type { Feature, FeatureCollection, Point, Polygon } from 'geojson';
+import { formatEpisodeLabelForDisplay, type LatLng, type PilgrimagePoint, type VisitStatus } from '../plan/pilgrimage_models';
+import { colorWithOpacity, type GroupAreaPolygon, type PlanGroupBucket } from '../plan/plan_group_utils';
+
+export const maxMapThumbnailVisibleThreshold = 200;
+
+export interface LatLngBounds {
+  readonly south: number;
+  readonly west: number;
+  readonly north: number;
+  readonly east: number;
+}
+
+function isFinitePosition(position: LatLng): boolean {
+  return Number.isFinite(position.latitude) && Number.isFinite(position.longitude);
+}
+
+/** The setting clamped to 0..200; anything not finite counts as 0 (no photos). */
+export function mapThumbnailThreshold(value: number): number {
+  if (!Number.isFinite(value)) return 0;
+  return Math.min(maxMapThumbnailVisibleThreshold, Math.max(0, Math.floor(value)));
+}
+
+/**
+ * Edges included. A view that spans the antimeridian (MapLibre then reports a west
+ * edge below -180 or an east edge above 180) still holds the points on either side.
+ */
+export function boundsContain(bounds: LatLngBounds, position: LatLng): boolean {
+  const { latitude, longitude } = position;
+  if (!isFinitePosition(position)) return false;
+  if (latitude < bounds.south || latitude > bounds.north) return false;
+  if (bounds.east - bounds.west >= 360) return true;
+  for (const shift of [0, 360, -360]) {
+    const lng = longitude + shift;
+    if (lng >= bounds.west && lng <= bounds.east) return true;
+  }
+  return false;
+}
+
+/**
+ * Every counted point gets its photo, or none does: the points in view (all points
+ * without bounds) when there are at most `threshold` of them.
+ */
+export function thumbnailPointIdsForCurrentView(
+  points: readonly PilgrimagePoint[],
+  options: { enabled: boolean; threshold: number; bounds: LatLngBounds | null | undefined },
+): Set<string> {
+  if (!options.enabled) return new Set();
+  const limit = mapThumbnailThreshold(options.threshold);
+  if (limit === 0) return new Set();
+  const ids = new Set<string>();
+  for (const point of points) {
+    if (options.bounds && !boundsContain(options.bounds, point.position)) continue;
+    ids.add(point.id);
+    if (ids.size > limit) return new Set();
+  }
+  return ids;
+}
+
+/** The bucket that holds the point, or -1: the ungrouped one for a point without group. */
+export function bucketIndexForPoint(buckets: readonly PlanGroupBucket[], point: PilgrimagePoint): number {
+  return point.groupId === undefined
+    ? buckets.findIndex((bucket) => bucket.isUngrouped)
+    : buckets.findIndex((bucket) => !bucket.isUngrouped && bucket.key === point.groupId);
+}
+
+export function clampBucketIndex(index: number, bucketCount: number): number {
+  if (bucketCount <= 0 || !Number.isFinite(index)) return 0;
+  return Math.min(bucketCount - 1, Math.max(0, Math.trunc(index)));
+}
+
+/** The card's second line: the episode label as stored, only trimmed. */
+export function pointMetaText(point: PilgrimagePoint): string {
+  const label = point.episodeLabel.trim();
+  return label === '' ? point.work.title : `${point.work.title} / ${label}`;
+}
+
+/** What a long press on the card's second line copies. */
+export function pointCopySummary(point: PilgrimagePoint): string {
+  const lines = [
+    point.name,
+    `${point.work.title} / ${point.work.subtitle}`,
+    point.subtitle,
+    formatEpisodeLabelForDisplay(point.episodeLabel),
+    `${point.position.latitude.toFixed(5)},${point.position.longitude.toFixed(5)}`,
+  ];
+  return lines.filter((line) => line.trim() !== '').join('\n');
+}
+
+export function bucketFilterText(bucket: PlanGroupBucket): string {
+  return `${bucket.label} · ${bucket.completedCount}/${bucket.points.length}`;
+}
+
+// ---------------------------------------------------------------------------
+// GeoJSON
+
+/** How a point drawn by the map itself looks; the screen picks colours per status. */
+export interface PointFeatureStyle {
+  readonly fill: string;
+  readonly stroke: string;
+  readonly strokeWidth: number;
+  /** Image id of the icon drawn over the disc, or '' for none. */
+  readonly icon: string;
+}
+
+export interface PointFeatureProperties extends PointFeatureStyle {
+  readonly pointId: string;
+  readonly status: VisitStatus;
+}
+
+/**
+ * One feature per point that is not drawn as a DOM marker; points without a finite
+ * position are left out so they never reach the map.
+ */
+export function pointFeatureCollection(
+  points: readonly PilgrimagePoint[],
+  skip: ReadonlySet<string>,
+  styleFor: (point: PilgrimagePoint) => PointFeatureStyle & { status: VisitStatus },
+): FeatureCollection<Point, PointFeatureProperties> {
+  const features: Feature<Point, PointFeatureProperties>[] = [];
+  for (const point of points) {
+    if (skip.has(point.id) || !isFinitePosition(point.position)) continue;
+    const style = styleFor(point);
+    features.push({
+      type: 'Feature',
+      properties: { pointId: point.id, ...style },
+      geometry: { type: 'Point', coordinates: [point.position.longitude, point.position.latitude] },
+    });
+  }
+  return { type: 'FeatureCollection', features };
+}
+
+export interface AreaFeatureProperties {
+  readonly key: string;
+  readonly selected: boolean;
+  readonly fill: string;
+  readonly border: string;
+  readonly borderWidth: number;
+}
+
+/** The area outlines as closed polygons with their colours at the given opacities. */
+export function areaFeatureCollection(polygons: readonly GroupAreaPolygon[]): FeatureCollection<Polygon, AreaFeatureProperties> {
+  return {
+    type: 'FeatureCollection',
+    features: polygons.map((polygon) => {
+      const ring = polygon.points.map((p) => [p.longitude, p.latitude]);
+      if (ring.length > 0) ring.push(ring[0]);
+      return {
+        type: 'Feature',
+        properties: {
+          key: polygon.key,
+          selected: polygon.isSelected,
+          fill: colorWithOpacity(polygon.color, polygon.fillOpacity),
+          border: colorWithOpacity(polygon.color, polygon.borderOpacity),
+          borderWidth: polygon.borderWidth,
+        },
+        geometry: { type: 'Polygon', coordinates: [ring] },
+      };
+    }),
+  };
+}
+
+/**
+ * The point whose tap box (a square of `box` px centred on it) holds the screen
+ * position, the nearest when several do; drawn points only.
+ */
+export function pointAtScreenPosition(
+  points: readonly PilgrimagePoint[],
+  skip: ReadonlySet<string>,
+  tap: { x: number; y: number },
+  box: number,
+  project: (position: LatLng) => { x: number; y: number } | null,
+): PilgrimagePoint | undefined {
+  const half = box / 2;
+  let best: PilgrimagePoint | undefined;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const point of points) {
+    if (skip.has(point.id) || !isFinitePosition(point.position)) continue;
+    const at = project(point.position);
+    if (!at) continue;
+    const dx = at.x - tap.x;
+    const dy = at.y - tap.y;
+    if (Math.abs(dx) > half || Math.abs(dy) > half) continue;
+    const distance = dx * dx + dy * dy;
+    // Later points draw on top, so they win ties.
+    if (distance <= bestDistance) {
+      best = point;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
