@@ -1,4 +1,5 @@
 import type { AppShellScreens } from './app_shell';
+import { AddPointsScreen } from './plan/add_points_screen';
 import { PilgrimageMapScreen } from './map/pilgrimage_map_screen';
 
 /**
@@ -7,4 +8,5 @@ import { PilgrimageMapScreen } from './map/pilgrimage_map_screen';
  */
 export const appScreens: Partial<AppShellScreens> = {
   mapTab: (props) => <PilgrimageMapScreen controller={props.controller} settings={props.settings} visible={props.visible} />,
+  addPoints: (props) => <AddPointsScreen plan={props.plan} repository={props.repository} />,
 };

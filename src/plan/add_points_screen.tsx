@@ -22,7 +22,7 @@ import { parseAnitabiImportLink } from '../data/anitabi_link_parser';
 import type { PilgrimageRepository } from '../data/pilgrimage_repository';
 import { getBuildConfig } from '../platform/build_config';
 import { systemClock, type Clock } from '../platform/clock';
-import { appNavigator, useRoute } from '../widgets/app_navigator';
+import { useAppNavigator, useRoute } from '../widgets/app_navigator';
 import { showReplacingSnackBar } from '../widgets/replacing_snack_bar';
 import {
   BangumiSubjectType,
@@ -158,6 +158,11 @@ export function RoutePage({
   );
 }
 
+/** The keyboard's action key; Enter that confirms an input method's composition does not count. */
+export function isSubmitKey(e: KeyboardEvent): boolean {
+  return e.key === 'Enter' && !e.nativeEvent.isComposing && e.keyCode !== 229;
+}
+
 function BusyLabel({ busy, idle, busyText, icon }: { busy: boolean; idle: string; busyText: string; icon: ReactNode }) {
   return (
     <>
@@ -291,6 +296,7 @@ export interface AddPointsScreenProps {
 /** The hub from which a plan gets new works and points; pops true when an entry changed the plan. */
 export function AddPointsScreen({ plan: initialPlan, repository, bangumiClient }: AddPointsScreenProps) {
   const route = useRoute();
+  const navigator = useAppNavigator();
   const mounted = useMountedRef();
   const [plan, setPlan] = useState<PilgrimagePlan | null>(initialPlan);
   const planRef = useRef(plan);
@@ -324,9 +330,7 @@ export function AddPointsScreen({ plan: initialPlan, repository, bangumiClient }
   async function openWorkManager() {
     const current = planRef.current;
     if (!current) return;
-    await appNavigator.push(() => <WorkManagerScreen plan={current} repository={repository} bangumiClient={client} />, {
-      name: 'work-manager',
-    });
+    await WorkManagerScreen.open({ plan: current, repository, bangumiClient: client }, navigator);
     if (shown()) await reloadPlan(current.id);
   }
 
@@ -353,7 +357,7 @@ export function AddPointsScreen({ plan: initialPlan, repository, bangumiClient }
       action: '输入',
       onTap: () =>
         void openEntry((p) =>
-          appNavigator.push(() => <AnitabiLinkImportScreen plan={p} repository={repository} />, { name: 'anitabi-link' }),
+          navigator.push(() => <AnitabiLinkImportScreen plan={p} repository={repository} />, { name: 'anitabi-link' }),
         ),
     },
     {
@@ -560,7 +564,7 @@ export function BangumiWorkSearchScreen({ plan, repository, bangumiClient }: Ban
           value={keyword}
           onChange={(e) => setKeyword(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') {
+            if (isSubmitKey(e)) {
               e.preventDefault();
               void search();
             }
@@ -638,7 +642,7 @@ export function ManualWorkFormScreen({ plan, repository, clock = systemClock }: 
   }
 
   const onEnter = (next: () => void) => (e: KeyboardEvent) => {
-    if (e.key !== 'Enter') return;
+    if (!isSubmitKey(e)) return;
     e.preventDefault();
     next();
   };
@@ -654,7 +658,6 @@ export function ManualWorkFormScreen({ plan, repository, clock = systemClock }: 
           helperText={titleError ?? ' '}
           onChange={(e) => {
             setTitle(e.target.value);
-            if (titleError) setTitleError(requiredText(e.target.value));
           }}
           onKeyDown={onEnter(() => subtitleRef.current?.focus())}
           slotProps={{ htmlInput: { enterKeyHint: 'next' } }}
@@ -740,10 +743,9 @@ export function AnitabiLinkImportScreen({ plan, repository }: { plan: Pilgrimage
           helperText={error ?? ' '}
           onChange={(e) => {
             setLink(e.target.value);
-            if (error) setError(validateLink(e.target.value));
           }}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') {
+            if (isSubmitKey(e)) {
               e.preventDefault();
               void openImport();
             }
