@@ -165,6 +165,19 @@ function onAccentFor(palette: AppThemePalette, custom: number): string {
   return palette === 'aurora' ? foregroundFor(custom) : fixedPalettes[palette].onAccent;
 }
 
+/** The accent colours of any palette, without touching AppColors (swatches of palettes not in use). */
+export function appPaletteColors(
+  palette: AppThemePalette,
+  customAccentValue: number = AppColors.customAccentValue,
+): { accent: string; accentDark: string; onAccent: string } {
+  const custom = customAccentValue >>> 0;
+  return {
+    accent: accentFor(palette, custom),
+    accentDark: accentDarkFor(palette, custom),
+    onAccent: onAccentFor(palette, custom),
+  };
+}
+
 /** Visible for tests: the two rules of the custom palette. */
 export const customAccentRules = {
   darken: (value: number) => darken(value),
