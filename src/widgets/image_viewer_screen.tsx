@@ -233,6 +233,7 @@ function PanZoomArea({ children, onLongPress }: { children: ReactNode; onLongPre
   } | null>(null);
   const longPressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
+  const longPressOpenedAt = useRef(-Infinity);
   const lastTap = useRef<{ at: number; x: number; y: number } | null>(null);
   const onLongPressRef = useRef(onLongPress);
   onLongPressRef.current = onLongPress;
@@ -283,11 +284,11 @@ function PanZoomArea({ children, onLongPress }: { children: ReactNode; onLongPre
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' } as CSSProperties}
       onContextMenu={(event) => {
         event.preventDefault();
-        if (!longPressed.current) {
-          longPressed.current = true;
-          cancelLongPress();
-          onLongPressRef.current();
-        }
+        cancelLongPress();
+        // A touch long press also fires this; the timer may have asked already.
+        if (performance.now() - longPressOpenedAt.current < 1000) return;
+        longPressed.current = true;
+        onLongPressRef.current();
       }}
       onPointerDown={(event) => {
         if (event.pointerType === 'mouse' && event.button !== 0) return;
@@ -301,6 +302,7 @@ function PanZoomArea({ children, onLongPress }: { children: ReactNode; onLongPre
             longPressTimer.current = null;
             if (gesture.current && !gesture.current.moved && pointers.current.size === 1) {
               longPressed.current = true;
+              longPressOpenedAt.current = performance.now();
               onLongPressRef.current();
             }
           }, LONG_PRESS_MS);
