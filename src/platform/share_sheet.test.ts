@@ -18,11 +18,11 @@ function fakeNavigator(canShare: boolean, share: () => Promise<void>) {
 }
 
 describe('shareFile', () => {
-  const named = (name: string) => Object.assign(new Error(name), { name });
+  const named = (name: string): Error => Object.assign(new Error(name), { name });
   it.each([
     ['shares the file where the browser can', true, async () => undefined, 'shared', 0],
-    ['stays quiet when the user cancels', true, async () => { throw named('AbortError'); }, 'cancelled', 0],
-    ['downloads when sharing is refused', true, async () => { throw named('NotAllowedError'); }, 'downloaded', 1],
+    ['stays quiet when the user cancels', true, async (): Promise<void> => { throw named('AbortError'); }, 'cancelled', 0],
+    ['downloads when sharing is refused', true, async (): Promise<void> => { throw named('NotAllowedError'); }, 'downloaded', 1],
     ['downloads when files cannot be shared', false, async () => undefined, 'downloaded', 1],
   ] as const)('%s', async (_, canShare, share, result, downloads) => {
     const { nav } = fakeNavigator(canShare, share);
