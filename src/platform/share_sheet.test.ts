@@ -19,12 +19,13 @@ function fakeNavigator(canShare: boolean, share: () => Promise<void>) {
 
 describe('shareFile', () => {
   const named = (name: string): Error => Object.assign(new Error(name), { name });
-  it.each([
+  const cases: [string, boolean, () => Promise<void>, string, number][] = [
     ['shares the file where the browser can', true, async () => undefined, 'shared', 0],
-    ['stays quiet when the user cancels', true, async (): Promise<void> => { throw named('AbortError'); }, 'cancelled', 0],
-    ['downloads when sharing is refused', true, async (): Promise<void> => { throw named('NotAllowedError'); }, 'downloaded', 1],
+    ['stays quiet when the user cancels', true, () => Promise.reject(named('AbortError')), 'cancelled', 0],
+    ['downloads when sharing is refused', true, () => Promise.reject(named('NotAllowedError')), 'downloaded', 1],
     ['downloads when files cannot be shared', false, async () => undefined, 'downloaded', 1],
-  ] as const)('%s', async (_, canShare, share, result, downloads) => {
+  ];
+  it.each(cases)('%s', async (_, canShare, share, result, downloads) => {
     const { nav } = fakeNavigator(canShare, share);
     const downloaded: File[] = [];
     expect(await shareFile(file, { nav, download: (f) => downloaded.push(f) })).toBe(result);
