@@ -2,15 +2,17 @@ import type { AppShellScreens } from './app_shell';
 import { AddPointsScreen } from './plan/add_points_screen';
 import { PilgrimageMapScreen } from './map/pilgrimage_map_screen';
 import { SettingsScreen } from './settings/settings_screen';
+import { PlanScreen } from './plan/plan_screen';
 
 /**
  * The screens the frame shows in its tabs and opens as routes. Each entry
  * replaces the frame's "not ready" page for that screen.
  */
 export const appScreens: Partial<AppShellScreens> = {
+  planTab: (props) => <PlanScreen {...props} />,
   mapTab: (props) => <PilgrimageMapScreen controller={props.controller} settings={props.settings} visible={props.visible} />,
-  addPoints: (props) => <AddPointsScreen plan={props.plan} repository={props.repository} />,
   settingsTab: (props) => (
     <SettingsScreen settings={props.settings} repository={props.repository} onChanged={props.onSettingsChanged} />
   ),
+  addPoints: (props) => <AddPointsScreen plan={props.plan} repository={props.repository} />,
 };

@@ -8,6 +8,8 @@ import { registerTestHooks } from './platform/test_hooks';
  *   e2e-fail-first-load=1      the first loadActivePlan fails
  *   e2e-slow-settings-save=MS  saveAppSettings waits MS before storing
  *   e2e-initial-plan-path=P    the plan file host answers P to getInitialPath
+ *   e2e-seed-plan=NAME         before the first load, a fixture plan ("tab", "large-5000")
+ *                              is imported as the active plan unless one of its name exists
  */
 export function wrapRepositoryForTests(repository: PilgrimageRepository): PilgrimageRepository {
   if (!__VELHARU_TEST_BUILD__) return repository;
@@ -16,6 +18,16 @@ export function wrapRepositoryForTests(repository: PilgrimageRepository): Pilgri
   let failLoads = params.get('e2e-fail-first-load') === '1' ? 1 : 0;
   const slowSave = Number(params.get('e2e-slow-settings-save') ?? 0);
   const initialPath = params.get('e2e-initial-plan-path');
+  const seedName = params.get('e2e-seed-plan');
+  let seeding: Promise<void> | null = null;
+  const seedOnce = () =>
+    (seeding ??= (async () => {
+      const { planFixtureByName } = await import('./plan/plan_tab_fixture');
+      const fixture = seedName ? planFixtureByName(seedName) : undefined;
+      if (!fixture) return;
+      const plans = await repository.loadPlans();
+      if (!plans.some((plan) => plan.name === fixture.plan.name)) await repository.importPlanPackage(fixture);
+    })());
 
   const wrapped = new Proxy(repository, {
     get(target, name) {
@@ -24,6 +36,7 @@ export function wrapRepositoryForTests(repository: PilgrimageRepository): Pilgri
         return async () => {
           events.push('loadActivePlan:start');
           try {
+            if (seedName) await seedOnce();
             if (failLoads > 0) {
               failLoads -= 1;
               throw new Error('Simulated load failure');
