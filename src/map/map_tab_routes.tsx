@@ -11,6 +11,7 @@ import type {
   PilgrimageVisitRecord,
   VisitStatus,
 } from '../plan/pilgrimage_models';
+import { ImageViewerScreen, type ImageViewerOpener } from '../widgets/image_viewer_screen';
 import { AutoCachingReferenceThumbnail } from '../widgets/reference_thumbnail';
 
 /** What the point detail sheet needs from the map tab. */
@@ -40,7 +41,7 @@ export interface MapTabThumbnailRequest {
 /** The screens and shared views the map tab opens; each is one seam for tests. */
 export interface MapTabRoutes {
   showPointDetail(request: MapTabPointDetailRequest): Promise<unknown>;
-  showImageViewer(request: { localPath: string | undefined; imageUrl: string | undefined }): Promise<unknown>;
+  showImageViewer(request: { opener: ImageViewerOpener; localPath: string | undefined; imageUrl: string | undefined }): Promise<unknown>;
   openCamera(request: { point: PilgrimagePoint; settings: AppSettings; controller: PilgrimagePlanController }): Promise<unknown>;
   openPointRecords(request: { point: PilgrimagePoint; controller: PilgrimagePlanController }): Promise<unknown>;
   openRecordDetail(request: {
@@ -58,7 +59,7 @@ export interface MapTabRoutes {
 /** The app's screens; those still missing open the frame's placeholder page. */
 export const defaultMapTabRoutes: MapTabRoutes = {
   showPointDetail: () => openFeaturePlaceholder('点位详情'),
-  showImageViewer: () => openFeaturePlaceholder('参考图'),
+  showImageViewer: (request) => ImageViewerScreen.show(request.opener, request.localPath, { imageUrl: request.imageUrl }),
   openCamera: () => openFeaturePlaceholder('拍摄参考'),
   openPointRecords: () => openFeaturePlaceholder('拍摄记录'),
   openRecordDetail: () => openFeaturePlaceholder('记录详情'),

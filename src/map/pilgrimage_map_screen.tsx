@@ -39,6 +39,7 @@ import { selectedItemsLast } from '../utils/selected_item_order';
 import { appNavigator } from '../widgets/app_navigator';
 import { CopyableText } from '../widgets/copyable_text';
 import { ImageLoadLimiter } from '../widgets/image_load_limiter';
+import { useImageViewerOpener } from '../widgets/image_viewer_screen';
 import { MapThumbnailMarker } from '../widgets/map_thumbnail_marker';
 import { showReplacingSnackBar, snackBarDefaultDurationMs } from '../widgets/replacing_snack_bar';
 import { locateUserOnce } from './locate_user';
@@ -394,12 +395,13 @@ interface PointCardProps {
 
 function PointThumbnail({ controller, point, routes }: { controller: PilgrimagePlanController; point: PilgrimagePoint; routes: MapTabRoutes }) {
   const remote = hasRemoteReferenceImage(point) ? point.referenceImageUrl : undefined;
+  const opener = useImageViewerOpener();
   return (
     <button
       type="button"
       aria-label="查看参考图"
       data-testid="map-point-thumbnail"
-      onClick={() => void routes.showImageViewer({ localPath: point.referenceFullImagePath, imageUrl: remote })}
+      onClick={() => void routes.showImageViewer({ opener, localPath: point.referenceFullImagePath, imageUrl: remote })}
       style={{
         width: 64,
         height: 64,
@@ -853,7 +855,7 @@ export function PilgrimageMapScreen(props: PilgrimageMapScreenProps) {
       });
     }
     if (currentLocation) {
-      list.push({ key: 'map-tab-current-location', position: currentLocation, width: 44, height: 44, content: <CurrentLocationMarker /> });
+      list.push({ key: 'map-tab-location-marker', position: currentLocation, width: 44, height: 44, content: <CurrentLocationMarker /> });
     }
     return list;
     // The accent colours are read inside the marker views.
