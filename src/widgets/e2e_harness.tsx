@@ -50,6 +50,10 @@ const harnesses: Record<string, () => Promise<ReactNode>> = {
     const { PointFormHarness } = await import('../plan/point_form_e2e_harness');
     return <PointFormHarness />;
   },
+  pictures: async () => {
+    const { PictureViewsHarness } = await import('./picture_views_e2e_harness');
+    return <PictureViewsHarness />;
+  },
   memo: async () => {
     const { MemoHarness } = await import('../plan/memo_e2e_harness');
     return <MemoHarness />;
