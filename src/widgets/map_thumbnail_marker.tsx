@@ -53,6 +53,7 @@ const MarkerTail = memo(function MarkerTail({ color, width }: { color: string; w
   return (
     <svg
       aria-hidden
+      data-marker-tail=""
       width={width}
       height={height}
       viewBox={`0 0 ${width} ${height}`}
