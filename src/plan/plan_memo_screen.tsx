@@ -597,9 +597,8 @@ export function PlanMemoMarkdownPreview({ markdown, onLink, onTask, busy = false
           color: AppNeutralColors.text,
           letterSpacing: 0,
           wordBreak: 'break-word',
-          '& > * + *, & li > div > * + *': { mt: '10px' },
-          '& > *:first-of-type': { mt: 0 },
-          '& p, & li > div, & td, & th': { whiteSpace: 'pre-line' },
+          // Beats the element rules below, which clear the browser's margins.
+          '& > :not(:first-child), & li > div > :not(:first-child)': { mt: '10px' },
           '& p': { m: 0 },
           '& h1, & h2, & h3': { fontWeight: 800, m: 0, lineHeight: 1.3 },
           '& h1': { fontSize: textPx(24) },
