@@ -55,6 +55,7 @@ test.describe('point form', () => {
     await expect(page.getByText('请填写此项')).toHaveCount(5);
     await expect(page.getByText('请填写纬度')).toBeVisible();
     await expect(page.getByText('请填写经度')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('new-point-form.png'), fullPage: true });
 
     await fillPoint(page, {
       '动画/作品名称': '  新作品  ',
@@ -120,6 +121,7 @@ test.describe('point form', () => {
 
     await pickPicture(page);
     await expect(page.getByRole('button', { name: '移除' })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('edit-point-form.png'), fullPage: true });
     await field(page, '点位名称').fill('宇治桥 西');
     await page.getByRole('button', { name: '保存修改' }).click();
     await expect(page.getByTestId('result')).toHaveText('结果：true');

@@ -10,6 +10,7 @@ import { AppOverlayHost } from '../widgets/overlay_host';
 import { appSnackBars } from '../widgets/replacing_snack_bar';
 import { EditPointScreen } from './edit_point_screen';
 import {
+  _ManualReferenceImagePicker,
   _initialSelectedWork,
   _planCenter,
   _validateLatitude,
@@ -131,6 +132,37 @@ describe('form rules', () => {
       original.referenceThumbnailPath,
       undefined,
     ]);
+  });
+});
+
+describe('_ManualReferenceImagePicker', () => {
+  afterEach(cleanup);
+
+  it.each<[string, { thumb: string | null; full: string | null; remote: string | null }, [string | null, string | null] | null]>([
+    ['full picture first', { thumb: '/docs/t.jpg', full: '/docs/f.jpg', remote: null }, ['/docs/f.jpg', null]],
+    ['thumbnail only', { thumb: '/docs/t.jpg', full: null, remote: null }, ['/docs/t.jpg', null]],
+    ['remote without a full picture', { thumb: '/docs/t.jpg', full: null, remote: 'https://x/p.jpg' }, [null, 'https://x/p.jpg']],
+    ['nothing to show', { thumb: null, full: null, remote: null }, null],
+  ])('%s', (_, paths, expected) => {
+    const openViewer = vi.fn();
+    render(
+      <_ManualReferenceImagePicker
+        thumbnailPath={paths.thumb}
+        fullImagePath={paths.full}
+        remoteUrl={paths.remote}
+        hasNew={false}
+        hasCurrent={false}
+        onPick={() => undefined}
+        onRemove={null}
+        store={new MemoryFileStore()}
+        openViewer={openViewer}
+      />,
+    );
+    const thumbnail = screen.getByRole('button', { name: expected ? '查看大图' : '暂无参考图' });
+    fireEvent.click(thumbnail);
+    expect(openViewer.mock.calls).toEqual(expected ? [expected] : []);
+    expect(screen.getByRole('button', { name: '上传参考图' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '移除' })).toBeNull();
   });
 });
 
