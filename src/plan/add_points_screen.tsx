@@ -32,6 +32,7 @@ import {
   newManualWorkId,
   type PilgrimagePlan,
 } from './pilgrimage_models';
+import { openManualPointForm } from './manual_point_form_screen';
 import { WorkManagerScreen } from './work_manager_screen';
 
 const snackMs = 4000;
@@ -173,8 +174,8 @@ function BusyLabel({ busy, idle, busyText, icon }: { busy: boolean; idle: string
 }
 
 // ---------------------------------------------------------------------------
-// Where the other screens come in. The point form and the Anitabi map import
-// are opened through these, so they can be swapped in as they arrive.
+// Where the other screens come in; the Anitabi map import arrives later, and
+// test pages record what these are asked to open.
 
 export interface AnitabiMapImportOptions {
   plan: PilgrimagePlan;
@@ -186,14 +187,13 @@ export interface AnitabiMapImportOptions {
 export type ScreenOpener<T> = (options: T) => Promise<unknown>;
 
 export const anitabiMapImportTitle = '从作品地图导入点位';
-export const manualPointFormTitle = '手动添加点位';
 
 export const addPointsRoutes: {
   openAnitabiMapImport: ScreenOpener<AnitabiMapImportOptions>;
   openManualPointForm: ScreenOpener<{ plan: PilgrimagePlan; repository: PilgrimageRepository }>;
 } = {
   openAnitabiMapImport: () => openFeaturePlaceholder(anitabiMapImportTitle),
-  openManualPointForm: () => openFeaturePlaceholder(manualPointFormTitle),
+  openManualPointForm: (options) => openManualPointForm(options),
 };
 
 // ---------------------------------------------------------------------------
