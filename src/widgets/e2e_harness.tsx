@@ -58,6 +58,10 @@ const harnesses: Record<string, () => Promise<ReactNode>> = {
     const { MemoHarness } = await import('../plan/memo_e2e_harness');
     return <MemoHarness />;
   },
+  'point-detail': async () => {
+    const { PointDetailHarness } = await import('../point_detail/point_detail_e2e_harness');
+    return <PointDetailHarness />;
+  },
   maptab: async () => (await import('../map/map_tab_e2e_harness')).mapTabHarness(),
 };
 
