@@ -65,6 +65,8 @@ import {
 import { displayPointsForGroup, planGroupBuckets, type PlanGroupBucket, type PointSortMode } from './plan_group_utils';
 import { PlanInlineMapSection, PlanMapToggleButton, usePlanInlineMapState } from './plan_inline_map';
 import { PlanMemoScreen } from './plan_memo_screen';
+import { EditPointScreen } from './edit_point_screen';
+import { PointDetailSheet } from '../point_detail/point_detail_sheet';
 import {
   cacheFullReferenceImages,
   pointsNeedingFullReferenceCache,
@@ -700,7 +702,22 @@ export interface PlanScreenProps extends PlanTabProps {
   routes?: PlanTabRoutes;
 }
 
-const routesOf = (props: PlanScreenProps): PlanTabRoutes => props.routes ?? defaultMapTabRoutes;
+/** The detail sheet and point editing, and what the map tab opens for the rest. */
+export const defaultPlanTabRoutes: PlanTabRoutes = {
+  showPointDetail: (r) =>
+    PointDetailSheet.show(null, r.groups, r.onToggleComplete, r.onMoveToGroup, r.onOpenCamera, r.onReferenceImageReplaced, r.onSetCurrent, r.point, r.status, {
+      records: r.records,
+      onOpenRecords: r.onOpenRecords,
+      onOpenRecord: r.onOpenRecord,
+      onEditPoint: r.onEditPoint,
+    }),
+  editPoint: async (r) => (await EditPointScreen.open(r.plan, r.point, r.repository)) === true,
+  openCamera: (r) => defaultMapTabRoutes.openCamera(r),
+  openPointRecords: (r) => defaultMapTabRoutes.openPointRecords(r),
+  openRecordDetail: (r) => defaultMapTabRoutes.openRecordDetail(r),
+};
+
+const routesOf = (props: PlanScreenProps): PlanTabRoutes => props.routes ?? defaultPlanTabRoutes;
 
 export type PlanTabRoutes = Pick<MapTabRoutes, 'showPointDetail' | 'openCamera' | 'openPointRecords' | 'openRecordDetail' | 'editPoint'>;
 
@@ -774,16 +791,16 @@ export function PlanScreen(props: PlanScreenProps) {
 
   const openCamera = useCallback((point: PilgrimagePoint) => {
     const { controller: c, settings: s } = live.current;
-    routesOf(live.current).openCamera({ point, settings: s, controller: c });
+    void routesOf(live.current).openCamera({ point, settings: s, controller: c });
   }, []);
 
   const openPointRecords = useCallback((point: PilgrimagePoint) => {
-    routesOf(live.current).openPointRecords({ point, controller: live.current.controller });
+    void routesOf(live.current).openPointRecords({ point, controller: live.current.controller });
   }, []);
 
   const openRecordDetail = useCallback((record: PilgrimageVisitRecord) => {
     const c = live.current.controller;
-    routesOf(live.current).openRecordDetail({ record, point: c.pointWithId(record.pointId), controller: c, onDelete: () => c.deleteVisitRecord(record) });
+    void routesOf(live.current).openRecordDetail({ record, point: c.pointWithId(record.pointId), controller: c, onDelete: () => c.deleteVisitRecord(record) });
   }, []);
 
   const editPoint = useCallback(
@@ -977,7 +994,8 @@ export function PlanScreen(props: PlanScreenProps) {
       title={plan.name}
       caching={cachingFullReferences}
       progress={fullCacheProgress}
-      onCachePressed={() => void handleReferenceCachePressed()}
+      // A run that ends early has already left its busy state; the error goes to the log only.
+      onCachePressed={() => void handleReferenceCachePressed().catch((error: unknown) => console.error('Full reference caching failed: ', error))}
       onMenu={onMenu}
     />
   );
