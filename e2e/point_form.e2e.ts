@@ -192,6 +192,11 @@ test.describe('point form', () => {
     await expect(page.locator('[data-manual-point-marker]')).toHaveCount(1);
     await expect(text).toHaveText(/^点击地图可继续调整位置\n-?\d+\.\d{6}, -?\d+\.\d{6}$/);
     const shown = (await text.textContent())!.split('\n')[1];
+    // The chosen position is the ground under the finger.
+    const [lat, lng] = shown.split(', ').map(Number);
+    const projected = (await hooks(page, 'mapProject', pickerMapId, lat, lng)) as { x: number; y: number };
+    expect(Math.abs(projected.x - tap.x)).toBeLessThan(1);
+    expect(Math.abs(projected.y - tap.y)).toBeLessThan(1);
     await page.screenshot({ path: test.info().outputPath('pin-picker.png') });
     await use.click();
 

@@ -1,9 +1,9 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
 import AdsClickIcon from '@mui/icons-material/AdsClick';
 import AddLocationAltIcon from '@mui/icons-material/AddLocationAlt';
 import { AppColors, AppNeutralColors, textPx } from '../app_theme';
-import { MapView, mapZoom, type MapMarker } from '../map/map_view';
+import { MapView, mapZoom, type MapMarker, type MapViewHandle } from '../map/map_view';
 import { appNavigator, useRoute, type AppNavigatorController } from '../widgets/app_navigator';
 import { RoutePage } from './add_points_screen';
 import { LatLng, type AppSettings } from './pilgrimage_models';
@@ -131,6 +131,23 @@ export function ManualPointMapPickerScreen({ startPosition, settings }: ManualPo
   const route = useRoute();
   const [selected, setSelected] = useState<LatLng | null>(null);
   const [pickMode, setPickMode] = useState(false);
+  const mapRef = useRef<MapViewHandle>(null);
+  // A tap takes the position under the finger when it went down, not where it lifted.
+  const downAt = useRef<LatLng | null>(null);
+
+  useEffect(() => {
+    const map = mapRef.current?.map();
+    if (!map) return;
+    const onDown = (event: { lngLat: { lat: number; lng: number } }) => {
+      downAt.current = new LatLng(event.lngLat.lat, event.lngLat.lng);
+    };
+    map.on('mousedown', onDown);
+    map.on('touchstart', onDown);
+    return () => {
+      map.off('mousedown', onDown);
+      map.off('touchstart', onDown);
+    };
+  }, []);
 
   const markers: MapMarker[] = selected
     ? [{ key: 'manual-point-position', position: selected, width: markerSide, height: markerSide, content: <_ManualPointPositionMarker /> }]
@@ -141,6 +158,7 @@ export function ManualPointMapPickerScreen({ startPosition, settings }: ManualPo
       {/* The map fills the page below the title bar, past the page's padding. */}
       <Box sx={{ flex: 1, position: 'relative', mx: -2, mb: -3, minHeight: 0 }}>
       <MapView
+        ref={mapRef}
         testId={manualPointMapPickerTestId}
         settings={settings}
         initialCenter={startPosition}
@@ -150,7 +168,9 @@ export function ManualPointMapPickerScreen({ startPosition, settings }: ManualPo
         backgroundColor="#E0E0E0"
         markers={markers}
         onTap={(tap) => {
-          if (pickMode) setSelected(new LatLng(tap.position.latitude, tap.position.longitude));
+          const down = downAt.current;
+          downAt.current = null;
+          if (pickMode) setSelected(down ?? new LatLng(tap.position.latitude, tap.position.longitude));
         }}
         style={{ position: 'absolute', inset: 0 }}
       >
