@@ -1,0 +1,57 @@
+// Map tab in headless Chromium: the time of one pan frame (camera move, draw, GPU
+// finish) with 5,000 plan points against the same map without points.
+import { readFileSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openBenchBrowser } from '../browser.mjs';
+
+export const name = 'map tab';
+
+const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test', 'fixtures', 'map');
+const warmFrames = 30;
+const frames = 150;
+
+async function panFrameTimes(context, points, zoom, median) {
+  const page = await context.newPage();
+  try {
+    await page.goto(`/?e2e=maptab&points=${points}&groups=${points ? 5 : 0}`);
+    await page.waitForFunction(() => window.__velharuTest?.mapTabPanFrames && window.__velharuTest.mapLoaded('map-tab-map'), null, {
+      timeout: 60_000,
+    });
+    if (zoom !== null) {
+      await page.evaluate((z) => window.__velharuTest.mapTabMoveTo(34.8903, 135.8009, z), zoom);
+      await page.waitForFunction(() => window.__velharuTest.mapLoaded('map-tab-map'));
+    }
+    await page.evaluate((n) => window.__velharuTest.mapTabPanFrames(n, 8), warmFrames);
+    const times = await page.evaluate((n) => window.__velharuTest.mapTabPanFrames(n, 8), frames);
+    const sorted = [...times].sort((a, b) => a - b);
+    return { median: median(times), p95: sorted[Math.floor(sorted.length * 0.95)] };
+  } finally {
+    await page.close();
+  }
+}
+
+export async function run(report, { median }) {
+  const browser = await openBenchBrowser();
+  try {
+    const style = readFileSync(join(fixtures, 'style.json'));
+    const tile = readFileSync(join(fixtures, 'tile.png'));
+    await browser.context.route('https://tiles.openfreemap.org/**', (route) =>
+      route.fulfill({ contentType: 'application/json', body: style, headers: { 'access-control-allow-origin': '*' } }),
+    );
+    await browser.context.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ contentType: 'image/png', body: tile }));
+
+    // Zoom 15 is the tab's start (about a hundred points in view); zoom 11 holds all 5,000.
+    for (const [label, zoom] of [
+      ['start zoom', null],
+      ['all points in view', 10],
+    ]) {
+      const empty = await panFrameTimes(browser.context, 0, zoom, median);
+      const full = await panFrameTimes(browser.context, 5000, zoom, median);
+      report({ name: `map tab pan frame, 5000 points, ${label} (median)`, value: full.median, reference: empty.median });
+      report({ name: `map tab pan frame, 5000 points, ${label} (p95)`, value: full.p95, reference: empty.p95 });
+    }
+  } finally {
+    await browser.close();
+  }
+}
