@@ -1,4 +1,5 @@
-import { test, expect, type Page } from './fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
 
 type Hooks = Record<string, (...args: unknown[]) => Promise<unknown> | unknown>;
 declare global {
@@ -8,7 +9,7 @@ declare global {
 }
 
 const hook = <T>(page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => window.__velharuTest[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
+  page.evaluate(({ n, a }) => window.__velharuTest[n](...a), { n: name, a: args }) as Promise<T>;
 
 async function openMemo(page: Page) {
   await page.getByRole('button', { name: '打开备忘录' }).click();

@@ -1,8 +1,9 @@
-import type { AppShellScreens } from './app_shell';
+import { openFeaturePlaceholder, type AppShellScreens } from './app_shell';
 import { AddPointsScreen } from './plan/add_points_screen';
 import { PilgrimageMapScreen } from './map/pilgrimage_map_screen';
 import { SettingsScreen } from './settings/settings_screen';
 import { PlanScreen } from './plan/plan_screen';
+import { PlanManagerScreen } from './plan/plan_manager_screen';
 
 /**
  * The screens the frame shows in its tabs and opens as routes. Each entry
@@ -15,4 +16,7 @@ export const appScreens: Partial<AppShellScreens> = {
     <SettingsScreen settings={props.settings} repository={props.repository} onChanged={props.onSettingsChanged} />
   ),
   addPoints: (props) => <AddPointsScreen plan={props.plan} repository={props.repository} />,
+  planManager: (props) => (
+    <PlanManagerScreen repository={props.repository} openImportExport={() => openFeaturePlaceholder('导入导出')} />
+  ),
 };
