@@ -16,6 +16,8 @@ test.describe('app frame', () => {
     await expect(page.getByText('正在加载巡礼计划')).toBeVisible();
     await expect(tab(page, '计划')).toHaveAttribute('aria-selected', 'true');
     for (const label of ['地图', '记录', '设置']) await expect(tab(page, label)).toBeVisible();
+    await expect(page.locator('[data-tab-page="0"]').getByText('示例计划', { exact: true })).toBeVisible();
+    await expect(page.locator('[data-tab-page="0"]').getByText('宇治市 / 27 个点位 / 1 部作品')).toBeVisible();
     const plan = (await page.evaluate(() => window.__velharuTest.repositoryCall('loadActivePlan'))) as {
       points: unknown[];
       groups: unknown[];
@@ -41,6 +43,25 @@ test.describe('app frame', () => {
     // The file does not exist, so the frame reports it and stays as it was.
     await expect(page.getByText('计划文件导入失败')).toBeVisible();
     await expect(tab(page, '计划')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('a settings change shows at once, before the store write has finished', async ({ page }) => {
+    await page.goto('/?e2e-slow-settings-save=2500');
+    await tab(page, '设置').click();
+    const toggle = page.getByRole('switch', { name: '自动保存对比图' });
+    await expect(toggle).not.toBeChecked();
+    await toggle.click();
+    await expect(toggle).toBeChecked();
+    const stored = () =>
+      page.evaluate(async () => {
+        const settings = (await window.__velharuTest.repositoryCall('loadAppSettings')) as { autoSaveComparisonToGallery: boolean };
+        return settings.autoSaveComparisonToGallery;
+      });
+    // Shown while the write is still waiting.
+    expect(await page.evaluate(() => window.__velharuTest.startupEvents())).toContain('saveAppSettings:start');
+    expect(await page.evaluate(() => window.__velharuTest.startupEvents())).not.toContain('saveAppSettings:end');
+    expect(await stored()).toBe(false);
+    await expect.poll(stored, { timeout: 8000 }).toBe(true);
   });
 
   test('switching tabs keeps every page mounted with its scroll position', async ({ page }) => {
