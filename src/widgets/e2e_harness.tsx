@@ -63,6 +63,10 @@ const harnesses: Record<string, () => Promise<ReactNode>> = {
     return <PointDetailHarness />;
   },
   maptab: async () => (await import('../map/map_tab_e2e_harness')).mapTabHarness(),
+  'add-points-no-plan': async () => {
+    const { AddPointsNoPlanHarness } = await import('../plan/add_points_e2e_harness');
+    return <AddPointsNoPlanHarness />;
+  },
 };
 
 export async function mountE2eHarness(element: HTMLElement, name: string): Promise<boolean> {
