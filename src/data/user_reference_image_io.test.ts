@@ -88,3 +88,17 @@ describe('deleteStoredUserReferenceImage', () => {
     ).resolves.toBeUndefined();
   });
 });
+
+describe('storeUserReferenceImage when a write fails', () => {
+  it.each([
+    ['the thumbnail', '/thumb/'],
+    ['the copy', '/full/'],
+  ])('a failed write of %s leaves neither file and reaches the caller', async (_what, failing) => {
+    const png = await makePicture(30, 20, 'png');
+    const store = new MemoryFileStore({ '/tmp/picked.png': png });
+    const write = store.write.bind(store);
+    store.write = (path, data) => (path.includes(failing) ? Promise.reject(new Error('disk full')) : write(path, data));
+    await expect(storeUserReferenceImage('p', '/tmp/picked.png', { store, codec: sharpImageCodec, clock: clock() })).rejects.toThrow('disk full');
+    expect(store.paths()).toEqual(['/tmp/picked.png']);
+  });
+});

@@ -65,9 +65,19 @@ export async function storeUserReferenceImage(
   const stem = `${safeFileName(pointId)}-${stamp}`;
   const fullImagePath = joinStorePath(FULL_DIR, stem + userReferenceFullExtension(file.name));
   const thumbnailPath = joinStorePath(THUMB_DIR, `${stem}.jpg`);
-  await store.write(fullImagePath, file.bytes);
-  await store.write(thumbnailPath, await buildThumbnail(file.bytes, options.codec ?? getDefaultImageCodec()));
-  return new StoredUserReferenceImage(thumbnailPath, fullImagePath);
+  // The thumbnail is made before anything is written, and a failed write takes
+  // both files away again, so a pick is stored whole or not at all.
+  const thumbnail = await buildThumbnail(file.bytes, options.codec ?? getDefaultImageCodec());
+  const stored = new StoredUserReferenceImage(thumbnailPath, fullImagePath);
+  try {
+    await store.write(fullImagePath, file.bytes);
+    await store.write(thumbnailPath, thumbnail);
+  } catch (error) {
+    // Not through the index: a write that failed midway may have left a file it does not list.
+    for (const path of [fullImagePath, thumbnailPath]) await store.delete(path).catch(() => false);
+    throw error;
+  }
+  return stored;
 }
 
 /** A picture the codec cannot read keeps its picked bytes as the thumbnail. */
