@@ -204,6 +204,28 @@ function ViewerPicture({ localPath, imageUrl, bytes, source, store }: {
   return <RemotePicture url={imageUrl} source={source} />;
 }
 
+/**
+ * The sheet opens while the finger is still down; the click that Chromium may
+ * send on release must not land on the sheet's backdrop and close it again.
+ */
+function swallowClickAfterRelease(): void {
+  const swallow = (event: Event) => {
+    event.stopPropagation();
+    event.preventDefault();
+    disarm();
+  };
+  const onRelease = () => {
+    window.removeEventListener('pointerup', onRelease, true);
+    setTimeout(disarm, 400);
+  };
+  const disarm = () => {
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerup', onRelease, true);
+  };
+  window.addEventListener('click', swallow, true);
+  window.addEventListener('pointerup', onRelease, true);
+}
+
 interface Transform {
   scale: number;
   x: number;
@@ -303,6 +325,7 @@ function PanZoomArea({ children, onLongPress }: { children: ReactNode; onLongPre
             if (gesture.current && !gesture.current.moved && pointers.current.size === 1) {
               longPressed.current = true;
               longPressOpenedAt.current = performance.now();
+              swallowClickAfterRelease();
               onLongPressRef.current();
             }
           }, LONG_PRESS_MS);
