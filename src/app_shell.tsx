@@ -13,7 +13,7 @@ import RouteOutlinedIcon from '@mui/icons-material/RouteOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppColors, AppNeutralColors, AppTextScaleView, AppTheme, AppUiScaleView, appRouteTheme } from './app_theme';
+import { AppColors, AppNeutralColors, AppTextScaleView, AppTheme, AppUiScaleView, appRouteTheme, uiScreenHeight } from './app_theme';
 import { AnitabiImageSourceScope } from './data/anitabi_image_source_scope';
 import type { PilgrimageRepository } from './data/pilgrimage_repository';
 import { PilgrimagePlanController } from './plan/pilgrimage_plan_controller';
@@ -359,7 +359,7 @@ export function AppShell({ repository, screens: screenOverrides }: AppShellProps
       <AnitabiImageSourceScope source={settings.anitabiImageSource}>
         <AppUiScaleView scale={settings.uiScale}>
           <ThemeProvider theme={theme}>
-            <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: AppNeutralColors.pageBackground }}>
+            <Box sx={{ height: uiScreenHeight, display: 'flex', flexDirection: 'column', bgcolor: AppNeutralColors.pageBackground }}>
               <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
                 {pages.map((page, index) => (
                   <Box

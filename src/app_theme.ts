@@ -236,6 +236,11 @@ function useScreenSize(): { width: number; height: number } {
   return size;
 }
 
+const uiScreenHeightVariable = '--velharu-ui-screen-height';
+
+/** The screen height as laid out inside the nearest AppUiScaleView (100dvh outside one). */
+export const uiScreenHeight = `var(${uiScreenHeightVariable}, 100dvh)`;
+
 /**
  * Lays its child out in a box larger than the screen by 1/s and draws it shrunk to
  * the screen, so a whole page gets smaller. Portalled layers (dialogs, menus,
@@ -244,12 +249,17 @@ function useScreenSize(): { width: number; height: number } {
 export function AppUiScaleView({ scale, children }: { scale: number; children?: ReactNode }) {
   const s = appUiScaler(scale);
   const size = useScreenSize();
-  if (Math.abs(s - 1) < 0.001) return createElement('div', { style: { display: 'contents' } }, children);
+  // Same element tree at every scale, so a change of scale never remounts the page.
+  if (Math.abs(s - 1) < 0.001) {
+    const plain = { display: 'contents', [uiScreenHeightVariable]: '100dvh' } as CSSProperties;
+    return createElement('div', { style: plain }, createElement('div', { style: plain }, children));
+  }
   return createElement(
     'div',
     {
       'data-ui-scale': s,
-      style: { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' },
+      // The screen's height, whether or not the parent has one.
+      style: { position: 'relative', width: '100%', height: size.height, overflow: 'hidden' },
     },
     createElement(
       'div',
@@ -262,7 +272,8 @@ export function AppUiScaleView({ scale, children }: { scale: number; children?: 
           height: size.height / s,
           transform: `translateX(-50%) scale(${s})`,
           transformOrigin: 'top center',
-        },
+          [uiScreenHeightVariable]: `${size.height / s}px`,
+        } as CSSProperties,
       },
       children,
     ),

@@ -229,6 +229,16 @@ describe('appearance page', () => {
     expect(screen.getByRole('button', { name: '特大' }).getAttribute('aria-pressed')).toBe('true');
   });
 
+  it('rescales itself without remounting the slider being moved', () => {
+    const onChanged = openAppearance(defaultAppSettings);
+    const slider = screen.getByRole('slider', { name: '页面缩放' });
+    expect(document.querySelector('[data-ui-scale]')).toBeNull();
+    fireEvent.change(slider, { target: { value: '0.95' } });
+    expect(lastSettings(onChanged).uiScale).toBe(0.95);
+    expect(document.querySelector('[data-ui-scale]')?.getAttribute('data-ui-scale')).toBe('0.964');
+    expect(slider.isConnected).toBe(true);
+  });
+
   it('makes a custom colour in the dialog', async () => {
     const onChanged = openAppearance(
       new AppSettings({

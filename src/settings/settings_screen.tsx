@@ -25,7 +25,7 @@ import FitScreenOutlinedIcon from '@mui/icons-material/FitScreenOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LayersOutlinedIcon from '@mui/icons-material/LayersOutlined';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
-import NewReleasesOutlinedIcon from '@mui/icons-material/NewReleasesOutlined';
+import SellOutlinedIcon from '@mui/icons-material/SellOutlined';
 import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import PhotoCameraOutlinedIcon from '@mui/icons-material/PhotoCameraOutlined';
@@ -192,7 +192,7 @@ function _SettingsCardHeader({
     <ButtonBase
       onClick={onTap}
       aria-label={title}
-      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: '12px', px: 2, py: '14px', textAlign: 'left' }}
+      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: '12px', px: 2, py: '14px', textAlign: 'left', fontFamily: 'inherit' }}
     >
       <Icon sx={{ fontSize: 24, color: AppColors.accent }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -249,7 +249,7 @@ function _SummaryTile({
     <ButtonBase
       onClick={onTap}
       data-summary={label}
-      sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: '10px', px: 2, py: '12px', justifyContent: 'flex-start', textAlign: 'left' }}
+      sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: '10px', px: 2, py: '12px', justifyContent: 'flex-start', textAlign: 'left', fontFamily: 'inherit' }}
     >
       {leading ?? (Icon ? <Icon sx={{ fontSize: 22, color: n.secondaryText }} /> : null)}
       <Box sx={{ minWidth: 0, flex: 1 }}>
@@ -493,7 +493,7 @@ function _AboutSettingsPage({ versionLabel }: { versionLabel?: string }) {
             <Box sx={{ fontSize: textPx(13), color: n.secondaryText, mt: '2px' }}>动漫圣地巡礼计划与拍摄参考工具</Box>
           </Box>
         </Box>
-        <_AboutInfoTile icon={NewReleasesOutlinedIcon} label="版本" value={versionLabel ?? '读取中'} />
+        <_AboutInfoTile icon={SellOutlinedIcon} label="版本" value={versionLabel ?? '读取中'} />
         {_aboutMakerRows().map((row) => (
           <_AboutInfoTile key={row.label} icon={row.icon} label={row.label} value={row.value} />
         ))}
@@ -562,6 +562,7 @@ const _optionSx = {
   flexShrink: 0,
   borderRadius: '8px',
   py: '4px',
+  fontFamily: 'inherit',
 } as const;
 
 function _ThemeColorOption({
@@ -690,6 +691,7 @@ function _FontSizeButton({ label, selected, onTap }: { label: string; selected: 
         minWidth: 0,
         height: 40,
         borderRadius: '8px',
+        fontFamily: 'inherit',
         fontSize: textPx(14),
         fontWeight: 700,
         border: `1px solid ${selected ? accent : n.border}`,
