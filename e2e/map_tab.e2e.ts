@@ -137,6 +137,14 @@ test.describe('map tab card', () => {
     await expect(page.getByTestId('map-point-status')).toHaveText('当前');
   });
 
+  test('点位详情 opens the point detail sheet of the card point', async ({ page, outside }) => {
+    answerMaps(outside);
+    await openHarness(page, 'points=6');
+    await card(page).getByRole('button', { name: '点位详情' }).click();
+    await expect(page.getByText('待访问', { exact: true })).toBeVisible();
+    await expect(page.getByText('第1话 2:08', { exact: true })).toBeVisible();
+  });
+
   test('当前目标 centres on the current target', async ({ page, outside }) => {
     answerMaps(outside);
     await openHarness(page, 'points=60');

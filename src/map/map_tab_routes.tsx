@@ -1,33 +1,24 @@
 import type { ReactNode } from 'react';
-import { openFeaturePlaceholder } from '../app_shell';
 import type { PilgrimageRepository } from '../data/pilgrimage_repository';
-import type { StoredUserReferenceImage } from '../data/user_reference_image_io';
+import {
+  defaultPointDetailRoutes,
+  showPointDetailForController,
+  type PointDetailRoutes,
+} from '../point_detail/point_detail_opener';
 import type { PilgrimagePlanController } from '../plan/pilgrimage_plan_controller';
-import type {
-  AppSettings,
-  PilgrimagePlan,
-  PilgrimagePlanGroup,
-  PilgrimagePoint,
-  PilgrimageVisitRecord,
-  VisitStatus,
-} from '../plan/pilgrimage_models';
+import type { AppSettings, PilgrimagePlan, PilgrimagePoint } from '../plan/pilgrimage_models';
 import { ImageViewerScreen, type ImageViewerOpener } from '../widgets/image_viewer_screen';
 import { AutoCachingReferenceThumbnail } from '../widgets/reference_thumbnail';
 
-/** What the point detail sheet needs from the map tab. */
 export interface MapTabPointDetailRequest {
-  readonly groups: readonly PilgrimagePlanGroup[];
+  readonly controller: PilgrimagePlanController;
   readonly point: PilgrimagePoint;
-  readonly status: VisitStatus;
-  readonly records: readonly PilgrimageVisitRecord[];
-  onToggleComplete(): void;
-  onMoveToGroup(point: PilgrimagePoint, groupId: string | null | undefined): Promise<void>;
-  onOpenCamera(): void;
-  onReferenceImageReplaced(point: PilgrimagePoint, stored: StoredUserReferenceImage): Promise<void>;
-  onSetCurrent(): void;
-  onOpenRecords(): void;
-  onOpenRecord(record: PilgrimageVisitRecord): void;
-  onEditPoint(): void;
+  readonly settings: AppSettings;
+  /** Whether the tab is still there when an edit comes back. */
+  isShown(): boolean;
+  /** The tab's own "set as current target": it also selects and centres. */
+  onSetCurrent(point: PilgrimagePoint): void;
+  readonly routes: PointDetailRoutes;
 }
 
 export interface MapTabThumbnailRequest {
@@ -39,34 +30,23 @@ export interface MapTabThumbnailRequest {
 }
 
 /** The screens and shared views the map tab opens; each is one seam for tests. */
-export interface MapTabRoutes {
+export interface MapTabRoutes extends PointDetailRoutes {
   showPointDetail(request: MapTabPointDetailRequest): Promise<unknown>;
   showImageViewer(request: { opener: ImageViewerOpener; localPath: string | undefined; imageUrl: string | undefined }): Promise<unknown>;
-  openCamera(request: { point: PilgrimagePoint; settings: AppSettings; controller: PilgrimagePlanController }): Promise<unknown>;
-  openPointRecords(request: { point: PilgrimagePoint; controller: PilgrimagePlanController }): Promise<unknown>;
-  openRecordDetail(request: {
-    record: PilgrimageVisitRecord;
-    point: PilgrimagePoint | undefined;
-    controller: PilgrimagePlanController;
-    onDelete: () => Promise<void>;
-  }): Promise<unknown>;
-  /** Resolves true when the point was changed and stored. */
-  editPoint(request: { plan: PilgrimagePlan; point: PilgrimagePoint; repository: PilgrimageRepository }): Promise<boolean | undefined>;
   /** The card's 64-px reference thumbnail, which also caches what it downloads. */
   referenceThumbnail(request: MapTabThumbnailRequest): ReactNode;
 }
 
-/** The app's screens; those still missing open the frame's placeholder page. */
 export const defaultMapTabRoutes: MapTabRoutes = {
-  showPointDetail: () => openFeaturePlaceholder('点位详情'),
+  ...defaultPointDetailRoutes,
+  showPointDetail: (request) =>
+    showPointDetailForController(null, request.controller, request.point, {
+      settings: request.settings,
+      isShown: request.isShown,
+      routes: request.routes,
+      onSetCurrent: request.onSetCurrent,
+    }),
   showImageViewer: (request) => ImageViewerScreen.show(request.opener, request.localPath, { imageUrl: request.imageUrl }),
-  openCamera: () => openFeaturePlaceholder('拍摄参考'),
-  openPointRecords: () => openFeaturePlaceholder('拍摄记录'),
-  openRecordDetail: () => openFeaturePlaceholder('记录详情'),
-  editPoint: async () => {
-    await openFeaturePlaceholder('编辑点位');
-    return false;
-  },
   referenceThumbnail: (request) => (
     <AutoCachingReferenceThumbnail
       planId={request.planId}

@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { forwardRef, useImperativeHandle, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PilgrimageRepository } from '../data/pilgrimage_repository';
-import { StoredUserReferenceImage } from '../data/user_reference_image_io';
 import type { MapCamera, MapViewProps } from '../map/map_view';
 import {
   AppSettings,
@@ -128,9 +127,9 @@ function fakeRoutes(overrides: Partial<MapTabRoutes> = {}) {
       details.push(r);
     },
     showImageViewer: async (r) => opened.push(`viewer:${r.localPath ?? ''}:${r.imageUrl ?? ''}`),
-    openCamera: async (r) => opened.push('camera:' + r.point.id),
-    openPointRecords: async (r) => opened.push('records:' + r.point.id),
-    openRecordDetail: async (r) => opened.push('record:' + r.record.id),
+    openCamera: (r) => void opened.push('camera:' + r.point.id),
+    openPointRecords: (r) => void opened.push('records:' + r.point.id),
+    openRecordDetail: (r) => void opened.push('record:' + r.record.id),
     editPoint: async () => false,
     referenceThumbnail: (r) => r.placeholder,
     ...overrides,
@@ -367,34 +366,22 @@ describe('photo markers', () => {
   });
 });
 
-describe('point detail', () => {
-  it('opens with the status and records; its callbacks reach the controller', async () => {
-    const record = new PilgrimageVisitRecord({ id: 'r1', planId: 'plan', pointId: 'a0', workId: 'w', photoPath: '/docs/r1.jpg', referenceMode: '叠加', capturedAt: new Date(0) });
-    const { controller, calls, opened, details } = await setup({ records: [record] });
+describe('point detail and camera', () => {
+  it('the sheet opens for the card point with the tab routes; its set-current also selects and centres', async () => {
+    const { controller, opened, details } = await setup();
     fireEvent.click(within(card()).getByRole('button', { name: '点位详情' }));
     const detail = details[0];
-    expect([detail.status, detail.records.map((r) => r.id), detail.groups.length]).toEqual(['pending', ['r1'], 3]);
+    expect([detail.point.id, detail.controller, detail.isShown()]).toEqual(['a0', controller, true]);
+    expect(detail.routes.openCamera).toBeTypeOf('function');
+    act(() => controller.selectPoint(points[3]));
+    act(() => detail.onSetCurrent(points[0]));
+    expect([controller.currentPointId, controller.selectedPointId]).toEqual(['a0', 'a0']);
+    expect(seen.moves).toEqual([[points[0].position]]);
+    expect(screen.getByTestId('map-group-filter-text').textContent).toBe('甲区 · 0/2');
 
-    await act(() => detail.onReferenceImageReplaced(points[0], new StoredUserReferenceImage('/docs/t.jpg', '/docs/f.jpg')));
-    const stored = (calls.find((c) => c.op === 'updatePointInPlan')!.args as { point: PilgrimagePoint }).point;
-    expect([stored.referenceThumbnailPath, stored.referenceFullImagePath, stored.referenceImageUrl]).toEqual(['/docs/t.jpg', '/docs/f.jpg', undefined]);
-
-    act(() => detail.onOpenCamera());
-    act(() => detail.onOpenRecords());
-    act(() => detail.onOpenRecord(record));
-    expect(opened.slice(1)).toEqual(['camera:a0', 'records:a0', 'record:r1']);
-    act(() => detail.onSetCurrent());
-    expect(controller.currentPointId).toBe('a0');
-  });
-
-  it('after an edit that stored a change, the reloaded plan goes to the controller', async () => {
-    let answer = false;
-    const { controller, details, calls } = await setup({ routes: { editPoint: async () => answer } });
-    fireEvent.click(within(card()).getByRole('button', { name: '点位详情' }));
-    await act(async () => details[0].onEditPoint());
-    expect(calls.some((c) => c.op === 'loadActivePlan')).toBe(false);
-    answer = true;
-    await act(async () => details[0].onEditPoint());
-    expect(controller.plan.name).toBe('reloaded');
+    fireEvent.click(within(card()).getByRole('button', { name: '拍摄参考' }));
+    expect(opened).toEqual(['detail:a0', 'camera:a0']);
+    cleanup();
+    expect(detail.isShown()).toBe(false);
   });
 });

@@ -22,7 +22,7 @@ import { alpha } from '@mui/material/styles';
 import { useCallback, useEffect, useMemo, useRef, useState, type ElementType, type ReactNode } from 'react';
 import { AppColors, AppNeutralColors, textPx } from '../app_theme';
 import type { PilgrimagePlanController } from '../plan/pilgrimage_plan_controller';
-import type { AppSettings, PilgrimagePoint, PilgrimageVisitRecord, VisitStatus } from '../plan/pilgrimage_models';
+import type { AppSettings, PilgrimagePoint, VisitStatus } from '../plan/pilgrimage_models';
 import {
   groupAreaPolygons,
   groupMapCenter,
@@ -751,52 +751,23 @@ export function PilgrimageMapScreen(props: PilgrimageMapScreenProps) {
 
   const openCamera = useCallback(
     (point: PilgrimagePoint) => {
-      void routes.openCamera({ point, settings, controller });
+      routes.openCamera({ point, settings, controller });
     },
     [routes, settings, controller],
-  );
-
-  const editPoint = useCallback(
-    async (point: PilgrimagePoint) => {
-      const changed = await routes.editPoint({ plan: controller.plan, point, repository: controller.repository });
-      if (changed !== true || !mounted.current) return;
-      const reloaded = await controller.repository.loadActivePlan();
-      if (mounted.current) controller.replacePlan(reloaded);
-    },
-    [routes, controller],
   );
 
   const showPointDetail = useCallback(
     (point: PilgrimagePoint) => {
       void routes.showPointDetail({
-        groups: controller.plan.groups,
+        controller,
         point,
-        status: controller.statusFor(point),
-        records: controller.recordsForPoint(point.id),
-        onToggleComplete: () => toggleComplete(point),
-        onMoveToGroup: (target, groupId) => controller.movePointToGroup(target, groupId),
-        onOpenCamera: () => openCamera(point),
-        onReferenceImageReplaced: (target, stored) =>
-          controller.updatePoint(
-            target.copyWith({
-              referenceThumbnailPath: stored.thumbnailPath,
-              referenceFullImagePath: stored.fullImagePath,
-              referenceImageUrl: null,
-            }),
-          ),
-        onSetCurrent: () => setCurrentPoint(point),
-        onOpenRecords: () => void routes.openPointRecords({ point, controller }),
-        onOpenRecord: (record: PilgrimageVisitRecord) =>
-          void routes.openRecordDetail({
-            record,
-            point: controller.pointWithId(record.pointId),
-            controller,
-            onDelete: () => controller.deleteVisitRecord(record),
-          }),
-        onEditPoint: () => void editPoint(point),
+        settings,
+        isShown: () => mounted.current,
+        onSetCurrent: setCurrentPoint,
+        routes,
       });
     },
-    [routes, controller, toggleComplete, openCamera, setCurrentPoint, editPoint],
+    [routes, controller, settings, setCurrentPoint],
   );
 
   const handleMapTap = useCallback(
