@@ -784,7 +784,7 @@ export function CustomThemeColorDialog({
             if (parsed !== undefined) setColor(parsed, false);
           }}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
               e.preventDefault();
               submit();
             }
