@@ -158,11 +158,72 @@ test.describe('point detail sheet', () => {
     await page.screenshot({ path: test.info().outputPath('point-detail.png') });
   });
 
+  test('dragging the handle down or tapping outside closes the sheet; a short drag does not', async ({ page }) => {
+    await openHarness(page);
+    const open = async () => {
+      await page.getByRole('button', { name: '详情：大吉山展望台' }).click();
+      await expect(sheet(page)).toBeVisible();
+    };
+    const dragHandle = async (dy: number) => {
+      const box = (await page.locator('[data-drag-handle]').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + dy, { steps: 8 });
+      await page.mouse.up();
+    };
+    await open();
+    await dragHandle(30);
+    await expect(sheet(page)).toBeVisible();
+    await dragHandle(240);
+    await expect(sheet(page)).toHaveCount(0);
+    await open();
+    await page.mouse.click(195, 40);
+    await expect(sheet(page)).toHaveCount(0);
+  });
+
   test('the camera entry opens the placeholder page', async ({ page }) => {
     await openHarness(page);
     await page.getByRole('button', { name: '详情：宇治桥' }).click();
     await sheet(page).getByRole('button', { name: '拍摄参考' }).click();
     await expect(sheet(page)).toHaveCount(0);
     await expect(page.getByText('此功能尚未完成')).toBeVisible();
+  });
+});
+
+test.describe('point detail sheet from the plan tab', () => {
+  const planRow = (page: Page, id: string) => page.getByTestId('plan-point-list').locator(`[data-point-id$="-${id}"]`);
+  const rowNames = (page: Page) => page.getByTestId('plan-point-list').getByTestId('plan-point-name');
+
+  test('"更改" moves a point into another area of the plan tab', async ({ page, outside }) => {
+    outside.on('image.anitabi.cn', { contentType: 'image/jpeg', body: fixtureBytes('images/thumb_160x90.jpg') });
+    await page.goto('/?e2e-seed-plan=tab');
+    await expect(page.getByTestId('plan-area-button')).toHaveText('车站片区');
+    await expect(rowNames(page)).toHaveText(['车站出口', '站前广场', '商店街']);
+
+    await planRow(page, 's2').click();
+    await expect(sheet(page)).toBeVisible();
+    await expect(row(page, '片区')).toHaveText(/车站片区\s*宇治站/);
+    await expect(sheet(page).locator('[data-records-preview]')).toContainText('本点记录 1');
+    await sheet(page).getByRole('button', { name: '更改' }).click();
+    await page.locator('[data-group-option="河畔片区"]').click();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(rowNames(page)).toHaveText(['车站出口', '商店街']);
+    await page.getByRole('button', { name: '下一个片区' }).click();
+    await expect(page.getByTestId('plan-area-button')).toHaveText('河畔片区');
+    await expect(rowNames(page)).toContainText(['站前广场']);
+  });
+
+  test('the picture viewer opens above the sheet and returns to it', async ({ page, outside }) => {
+    outside.on('image.anitabi.cn', { contentType: 'image/jpeg', body: fixtureBytes('images/thumb_160x90.jpg') });
+    await page.goto('/?e2e-seed-plan=tab');
+    await planRow(page, 's1').click();
+    await sheet(page).locator('[data-point-thumbnail]').click();
+    const close = page.getByRole('button', { name: '关闭' });
+    await expect(close).toBeVisible();
+    await close.click();
+    await expect(close).toHaveCount(0);
+    await expect(sheet(page)).toBeVisible();
+    await expect(row(page, '场景')).toHaveText('场景第3话 2:08');
+    await page.screenshot({ path: test.info().outputPath('point-detail-plan-tab.png') });
   });
 });
