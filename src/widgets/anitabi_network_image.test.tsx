@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { AnitabiNetworkImage } from './anitabi_network_image';
@@ -107,5 +108,34 @@ describe('AnitabiNetworkImage', () => {
     second.unmount();
     expect(limiter.activeCount).toBe(0);
     expect(limiter.waitingCount).toBe(0);
+  });
+
+  it('holds no extra permits under StrictMode double effects', async () => {
+    const limiter = new ImageLoadLimiter(2);
+    const urls = [1, 2, 3].map((n) => `https://example.org/s${n}.jpg`);
+    const { container, unmount } = render(<StrictMode>{urls.map((u, i) => view(u, limiter, String(i)))}</StrictMode>);
+    await flush();
+    expect(images(container).map((i) => i.getAttribute('src'))).toEqual(urls.slice(0, 2));
+    expect(limiter.activeCount).toBe(2);
+    expect(limiter.waitingCount).toBe(1);
+    unmount();
+    // A grant already on its way to an unmounted view is handed straight back.
+    await flush();
+    expect(limiter.activeCount).toBe(0);
+  });
+
+  it('keeps the previous picture visible while a new address loads when gapless', async () => {
+    const gapless = (url: string) => (
+      <AnitabiNetworkImage url={url} source="auto" gapless loadingView={() => <i data-loading="" />} errorView={() => <b data-error="" />} />
+    );
+    const { container, rerender } = render(gapless('https://example.org/one.jpg'));
+    fireEvent.load(images(container)[0]);
+    rerender(gapless('https://example.org/two.jpg'));
+    const [previous, next] = images(container);
+    expect(previous.getAttribute('src')).toBe('https://example.org/one.jpg');
+    expect(previous.style.visibility).toBe('visible');
+    expect(next.getAttribute('src')).toBe('https://example.org/two.jpg');
+    fireEvent.load(next);
+    expect(images(container).map((i) => i.getAttribute('src'))).toEqual(['https://example.org/two.jpg']);
   });
 });
