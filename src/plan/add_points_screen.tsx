@@ -666,7 +666,6 @@ export function ManualWorkFormScreen({ plan, repository, clock = systemClock }: 
       <FormSection>
         <TextField
           {...stableInputDecoration('作品名称')}
-          required
           value={title}
           error={titleError !== null}
           helperText={titleError ?? ' '}
@@ -674,7 +673,7 @@ export function ManualWorkFormScreen({ plan, repository, clock = systemClock }: 
             setTitle(e.target.value);
           }}
           onKeyDown={onEnter(() => subtitleRef.current?.focus())}
-          slotProps={{ htmlInput: { enterKeyHint: 'next' } }}
+          slotProps={{ htmlInput: { enterKeyHint: 'next', 'aria-required': true } }}
           fullWidth
         />
         <TextField
