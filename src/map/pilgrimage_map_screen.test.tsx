@@ -227,6 +227,23 @@ describe('point card', () => {
     expect(snack()).toBe('无法打开 Google Maps。');
   });
 
+  it('当前目标 selects and centres the current target; without one, the selected point', async () => {
+    const { controller } = await setup();
+    act(() => controller.selectPoint(points[3]));
+    fireEvent.click(screen.getByRole('button', { name: '当前目标' }));
+    expect(controller.selectedPointId).toBe('a1');
+    expect(seen.moves).toEqual([[points[1].position]]);
+    // The shown area does not follow.
+    expect(screen.getByTestId('map-group-filter-text').textContent).toBe('甲区 · 0/2');
+    cleanup();
+    seen.moves.length = 0;
+    const { controller: other } = await setup({ plan: makePlan().copyWith({ currentPointId: null }) });
+    act(() => other.selectPoint(points[3]));
+    fireEvent.click(screen.getByRole('button', { name: '当前目标' }));
+    expect(other.selectedPointId).toBe('u0');
+    expect(seen.moves).toEqual([[points[3].position]]);
+  });
+
   it('an empty plan shows the empty card; 当前目标 says there are no points', async () => {
     await setup({ plan: makePlan([]) });
     expect(screen.getByTestId('map-empty-card').textContent).toBe('当前计划还没有点位。添加点位后会在地图上显示标记。');

@@ -584,6 +584,8 @@ export function PilgrimageMapScreen(props: PilgrimageMapScreenProps) {
   const selectedGroupIndex = clampBucketIndex(selectedGroupIndexState, buckets.length);
   if (selectedGroupIndex !== selectedGroupIndexState) setSelectedGroupIndex(selectedGroupIndex);
   const shownBucket = buckets[selectedGroupIndex];
+  const bucketsRef = useRef(buckets);
+  bucketsRef.current = buckets;
   const selectedPoint = controller.selectedPoint;
   const selectedId = selectedPoint?.id;
   const currentPointId = controller.currentPointId;
@@ -645,7 +647,7 @@ export function PilgrimageMapScreen(props: PilgrimageMapScreenProps) {
 
   const selectPoint = useCallback(
     (point: PilgrimagePoint) => {
-      const index = bucketIndexForPoint(planGroupBuckets(controller.plan, controller.completedPointIds), point);
+      const index = bucketIndexForPoint(bucketsRef.current, point);
       if (index >= 0) setSelectedGroupIndex(index);
       controller.selectPoint(point);
     },
