@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildConfigFromEnv, defaultBuildConfig } from './build_config';
 import { FakeClock, systemClock } from './clock';
 import { FetchTransport, FakeTransport, HttpError } from './http_transport';
 import { MemoryFileStore, parseStorePath, joinStorePath } from './file_store';
@@ -155,6 +156,42 @@ describe('file store rules', () => {
     expect(store.exists('/docs/a.txt')).toBe(false);
     expect(await store.read('/docs/a.txt')).toBeNull();
     expect(store.paths()).toEqual([]);
+  });
+  it('hands out one object URL per file and revokes it when the file changes or goes', async () => {
+    const created: string[] = [];
+    const revoked: string[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
+      created.push(`blob:${created.length}`);
+      return created.at(-1)!;
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url));
+    try {
+      const store = new MemoryFileStore({ '/docs/p.jpg': 'a' });
+      const url = await store.objectUrl('/docs/p.jpg');
+      expect(await store.objectUrl('/docs/p.jpg')).toBe(url);
+      expect(store.cachedObjectUrl('/docs/p.jpg')).toBe(url);
+      await store.write('/docs/p.jpg', 'b');
+      expect([revoked, store.cachedObjectUrl('/docs/p.jpg')]).toEqual([[url], undefined]);
+      const second = await store.objectUrl('/docs/p.jpg');
+      await store.delete('/docs/p.jpg');
+      expect(revoked).toEqual([url, second]);
+      expect(await store.objectUrl('/docs/p.jpg')).toBeNull();
+      expect(created).toHaveLength(2);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});
+
+describe('build config', () => {
+  it('reads trimmed values from the environment and keeps defaults for blank ones', () => {
+    const config = buildConfigFromEnv({
+      VELHARU_BANGUMI_API_HOST: ' api.example.test ',
+      VELHARU_ANITABI_IMAGE_HOST: '   ',
+      BANGUMI_ACCESS_TOKEN: 'secret',
+    });
+    expect(config).toEqual({ ...defaultBuildConfig, bangumiApiHost: 'api.example.test' });
+    expect(JSON.stringify(config)).not.toContain('secret');
   });
 });
 
