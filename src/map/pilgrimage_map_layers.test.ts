@@ -111,6 +111,22 @@ describe('buckets of the map tab', () => {
   });
 });
 
+describe('positions that are not finite', () => {
+  it('leave no outline behind', () => {
+    const group = new PilgrimagePlanGroup({ id: 'g', name: 'G', orderIndex: 0, orderMode: 'manual', createdAt: new Date(0) });
+    const plan = new PilgrimagePlan({
+      id: 'plan',
+      name: 'P',
+      area: '',
+      points: [pt('a', 35, 135, { groupId: 'g' }), pt('b', Number.NaN, 135, { groupId: 'g' })],
+      groups: [group],
+      createdAt: new Date(0),
+      updatedAt: new Date(0),
+    });
+    expect(areaFeatureCollection(groupAreaPolygons(planGroupBuckets(plan, new Set()), 'g')).features).toEqual([]);
+  });
+});
+
 describe('map-drawn points', () => {
   const style = { status: 'pending' as const, fill: '#FFFFFF', stroke: '#D8DEE6', strokeWidth: 1, icon: '' };
 

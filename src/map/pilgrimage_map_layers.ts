@@ -14,7 +14,7 @@ export interface LatLngBounds {
   readonly east: number;
 }
 
-function isFinitePosition(position: LatLng): boolean {
+export function isFinitePosition(position: LatLng): boolean {
   return Number.isFinite(position.latitude) && Number.isFinite(position.longitude);
 }
 
@@ -145,7 +145,8 @@ export interface AreaFeatureProperties {
 export function areaFeatureCollection(polygons: readonly GroupAreaPolygon[]): FeatureCollection<Polygon, AreaFeatureProperties> {
   return {
     type: 'FeatureCollection',
-    features: polygons.map((polygon) => {
+    // An outline with a corner that is not finite is left out, never drawn.
+    features: polygons.filter((polygon) => polygon.points.every(isFinitePosition)).map((polygon) => {
       const ring = polygon.points.map((p) => [p.longitude, p.latitude]);
       if (ring.length > 0) ring.push(ring[0]);
       return {

@@ -253,6 +253,17 @@ describe('point card', () => {
   });
 });
 
+describe('positions that are not finite', () => {
+  it('start the map at the fallback position and never become a marker', async () => {
+    const broken = pt('n0', Number.NaN, 135, 'A');
+    const { controller } = await setup({ plan: makePlan([broken]) });
+    expect(controller.selectedPointId).toBe('n0');
+    expect(lastProps().initialCenter).toEqual({ latitude: 34.8903, longitude: 135.8009 });
+    expect(lastProps().markers).toEqual([]);
+    expect(card().getAttribute('data-point-id')).toBe('n0');
+  });
+});
+
 describe('selection and areas', () => {
   it('a tap on a drawn point selects it and shows its area without moving the camera', async () => {
     const { controller } = await setup();

@@ -24,6 +24,7 @@ import { AppColors, AppNeutralColors, textPx } from '../app_theme';
 import type { PilgrimagePlanController } from '../plan/pilgrimage_plan_controller';
 import type { AppSettings, PilgrimagePoint, VisitStatus } from '../plan/pilgrimage_models';
 import {
+  fallbackMapPosition,
   groupAreaPolygons,
   groupMapCenter,
   mapColorForPoint,
@@ -61,6 +62,7 @@ import {
   bucketFilterText,
   bucketIndexForPoint,
   clampBucketIndex,
+  isFinitePosition,
   pointAtScreenPosition,
   pointCopySummary,
   pointFeatureCollection,
@@ -590,7 +592,10 @@ export function PilgrimageMapScreen(props: PilgrimageMapScreenProps) {
   const selectedId = selectedPoint?.id;
   const currentPointId = controller.currentPointId;
 
-  const [startCenter] = useState<MapPosition>(() => groupMapCenter(shownBucket));
+  const [startCenter] = useState<MapPosition>(() => {
+    const centre = groupMapCenter(shownBucket);
+    return isFinitePosition(centre) ? centre : fallbackMapPosition;
+  });
 
   const showSnackBar = useCallback((message: string) => {
     if (!mounted.current || !live.current.visible) return;
@@ -790,7 +795,8 @@ export function PilgrimageMapScreen(props: PilgrimageMapScreenProps) {
   const markers = useMemo<MapMarker[]>(() => {
     const list: MapMarker[] = [];
     const domPoints = selectedItemsLast(
-      plan.points.filter((p) => domIds.has(p.id)),
+      // A position that is not finite never reaches the map.
+      plan.points.filter((p) => domIds.has(p.id) && isFinitePosition(p.position)),
       (p) => p.id === selectedId,
     );
     for (const point of domPoints) {
