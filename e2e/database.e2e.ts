@@ -27,6 +27,18 @@ function select(page: Page, sqlText: string): Promise<Record<string, unknown>[]>
 const planNames = (result: CallResult) => (result.value as { name: string }[]).map((p) => p.name);
 
 test.describe('database worker', () => {
+  test('a fresh store loads the sample plan through the worker, also for two first loads at once', async ({ page }) => {
+    await openHarness(page);
+    const [first, second] = await Promise.all([call(page, 'loadActivePlan'), call(page, 'loadActivePlan')]);
+    for (const result of [first, second]) {
+      expect(result.error).toBeUndefined();
+      expect(result.model).toBe('PilgrimagePlan');
+      const plan = result.value as { id: string; points: unknown[]; groups: unknown[]; works: unknown[] };
+      expect([plan.id, plan.points.length, plan.groups.length, plan.works.length]).toEqual(['sample-uji-hibike', 27, 7, 1]);
+    }
+    expect(await select(page, 'SELECT count(*) AS n FROM plans')).toEqual([{ n: 1 }]);
+  });
+
   test('data written through the worker is there after a reload', async ({ page }) => {
     await openHarness(page);
     const created = await call(page, 'createPlan', [{ name: 'E2E 计划', area: '京都' }]);

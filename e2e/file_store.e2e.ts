@@ -53,15 +53,24 @@ test.describe('file store over OPFS', () => {
           refused.push((e as Error).name);
         }
       }
-      const root = await navigator.storage.getDirectory();
+      // Everything under the store's OPFS folder, as paths.
+      type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
       const names: string[] = [];
-      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      const walk = async (dir: Dir, prefix: string) => {
+        for await (const [name, handle] of dir.entries()) {
+          names.push(prefix + name);
+          if (handle.kind === 'directory') await walk(handle as Dir, `${prefix}${name}/`);
+        }
+      };
+      const root = await navigator.storage.getDirectory();
+      await walk((await root.getDirectoryHandle('velharu-files')) as Dir, '');
       return { text: await h.readText('/docs/race.txt'), refused, names, x: h.fileExists('/docs/../x') };
     });
     expect(result.text).toBe('second');
     expect(result.refused).toEqual(['FileStorePathError', 'FileStorePathError', 'FileStorePathError']);
-    expect(result.names).not.toContain('x');
-    expect(result.names).not.toContain('elsewhere');
+    expect(result.names).toContain('docs/race.txt');
+    expect(result.names.filter((n) => !n.includes('/')).sort()).toEqual(['docs', 'support', 'tmp']);
+    expect(result.names.filter((n) => n.endsWith('/x') || n === 'x')).toEqual([]);
     expect(result.x).toBe(false);
   });
 });
