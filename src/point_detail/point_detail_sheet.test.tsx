@@ -12,6 +12,7 @@ import {
 } from '../plan/pilgrimage_models';
 import { MemoryFileStore, setFileStore } from '../platform/file_store';
 import { AppNavigatorController } from '../widgets/app_navigator';
+import { ImageViewerScreen } from '../widgets/image_viewer_screen';
 import { AppOverlayHost } from '../widgets/overlay_host';
 import { SnackBarMessenger } from '../widgets/replacing_snack_bar';
 import {
@@ -181,6 +182,23 @@ describe('what the sheet shows', () => {
   it('formats record times as MM/dd HH:mm', () => {
     expect(formatRecordTime(new Date(2026, 2, 5, 9, 7))).toBe('03/05 09:07');
     expect(formatRecordTime(new Date(2026, 11, 25, 23, 59))).toBe('12/25 23:59');
+  });
+
+  it.each([
+    ['a picked picture', 'manual', '/docs/user_reference_images/full/p1-1.png', null],
+    ['an Anitabi picture', 'anitabi', '/docs/reference_full/p1_ab.jpg', 'https://image.anitabi.cn/x.jpg'],
+  ] as const)('the thumbnail opens the viewer for %s', (_, source, full, expectedUrl) => {
+    const viewer = vi.spyOn(ImageViewerScreen, 'show').mockResolvedValue(undefined);
+    const point = makePoint({
+      source,
+      referenceImageUrl: 'https://image.anitabi.cn/x.jpg',
+      referenceThumbnailPath: source === 'manual' ? '/docs/user_reference_images/thumb/p1-1.jpg' : undefined,
+      referenceFullImagePath: full,
+    });
+    open(point, 'pending');
+    fireEvent.click(sheet().querySelector('[data-point-thumbnail]')!);
+    expect(viewer).toHaveBeenCalledWith(expect.anything(), full, { imageUrl: expectedUrl });
+    viewer.mockRestore();
   });
 
   it('a point without its own remote picture shows the status-coloured placeholder', async () => {
