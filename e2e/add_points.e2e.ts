@@ -130,6 +130,22 @@ test.describe('add-content screen', () => {
     await expect(field).toHaveValue('https://anitabi.cn/map?bangumiId=8290&pid=qdmnf6iqj');
   });
 
+  test('a point saved in the point form closes the hub at once and the plan tab shows it', async ({ page }) => {
+    await openHub(page);
+    await page_(page, 'add-points').getByText('手动添加点位').click();
+    const form = page_(page, 'manual-point-form');
+    const field = (label: string) => form.getByRole('textbox', { name: label, exact: true });
+    await field('点位名称').fill('新点位');
+    await field('位置说明').fill('桥边');
+    await field('集数/场景标签').fill('第2话');
+    await field('参考来源').fill('截图');
+    await field('纬度').fill('34.8890');
+    await field('经度').fill('135.8070');
+    await form.getByRole('button', { name: '保存点位' }).click();
+    await expect(page.locator('[data-route-page]')).toHaveCount(0);
+    await expect(page.getByTestId('plan-meta-line')).toHaveText('宇治 / 8 个点位 / 2 部作品');
+  });
+
   test('without a plan the four cards read 不可用', async ({ page }) => {
     await page.goto('/?e2e=add-points-no-plan');
     await expect(page.getByRole('heading', { name: '添加内容' })).toBeVisible();
