@@ -6,6 +6,8 @@ import { AppNavigator, AppNavigatorController, useBlockLeaving, useRoute } from 
 import { AppOverlayHost } from './overlay_host';
 import { showConfirmActionDialog } from './confirm_action_dialog';
 import { constrainedMenuLayout } from './constrained_menu_anchor';
+import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
+import { AppTheme } from '../app_theme';
 
 function FakeWindow() {
   const listeners: (() => void)[] = [];
@@ -125,6 +127,27 @@ describe('pages, guards and dialogs', () => {
     act(() => void nav.maybePop());
     expect(await answer).toBe(false);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('confirm dialog colours', () => {
+  afterEach(cleanup);
+
+  it.each([
+    [true, 'rgb(200, 121, 0)'],
+    [false, 'rgb(11, 111, 114)'],
+  ])('destructive %s draws the icon in %s, and the confirm button in warning only when destructive', async (destructive, iconColour) => {
+    const nav = new AppNavigatorController();
+    AppTheme.light({ palette: 'classicGreen' });
+    render(<AppOverlayHost navigator={nav} />);
+    let answer!: Promise<boolean>;
+    act(() => void (answer = showConfirmActionDialog({ title: '删除？', message: 'm', confirmLabel: '删除', icon: DeleteOutline, destructive, navigator: nav })));
+    const dialog = screen.getByRole('dialog');
+    expect(getComputedStyle(dialog.querySelector('svg')!).color).toBe(iconColour);
+    const confirm = screen.getByRole('button', { name: '删除' });
+    expect(getComputedStyle(confirm).backgroundColor === 'rgb(200, 121, 0)').toBe(destructive);
+    act(() => confirm.click());
+    expect(await answer).toBe(true);
   });
 });
 
