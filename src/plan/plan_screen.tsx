@@ -6,6 +6,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type CSSProperties,
   type ElementType,
   type ReactNode,
   type UIEvent,
@@ -427,53 +428,87 @@ interface PointTileProps {
   onReopen: (point: PilgrimagePoint) => void;
 }
 
+// Rows mount and unmount while the list scrolls: plain elements with inline styles keep that cheap.
+const tileStyles = {
+  icon: { width: 42, height: 42, borderRadius: 8, display: 'grid', placeItems: 'center', flexShrink: 0 },
+  text: { flex: 1, minWidth: 0 },
+  nameLine: { display: 'flex', alignItems: 'center', gap: 6, minWidth: 0, height: textPx(22) },
+  name: {
+    margin: 0,
+    minWidth: 0,
+    fontWeight: 700,
+    fontSize: textPx(15),
+    lineHeight: textPx(22),
+    color: AppNeutralColors.text,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
+  subtitle: {
+    margin: 0,
+    fontSize: textPx(12),
+    lineHeight: textPx(18),
+    color: grey,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
+} satisfies Record<string, CSSProperties>;
+
 const PlanPointTile = memo(function PlanPointTile({ point, status, recordCount, onTap, onCamera, onComplete, onReopen }: PointTileProps) {
   const colors = statusColors(status);
   const completed = status === 'completed';
   const actionLabel = completed ? '撤回打卡' : '完成';
   return (
-    <Box
+    <div
       role="listitem"
       data-point-id={point.id}
       data-status={status}
       onClick={() => onTap(point)}
-      sx={{
+      style={{
         boxSizing: 'border-box',
-        bgcolor: '#FFFFFF',
-        borderRadius: '8px',
+        background: '#FFFFFF',
+        borderRadius: 8,
         border: `1px solid ${colors.border}`,
         display: 'flex',
         alignItems: 'center',
-        gap: 1.25,
-        pl: 1.25,
-        pr: 0.5,
-        py: 1.25,
+        gap: 10,
+        padding: '10px 4px 10px 10px',
         cursor: 'pointer',
       }}
     >
-      <Box sx={{ width: 42, height: 42, borderRadius: '8px', bgcolor: colors.background, display: 'grid', placeItems: 'center', flexShrink: 0 }}>
-        <colors.Icon sx={{ fontSize: 22, color: colors.icon }} />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0, height: textPx(22) }}>
-          <Typography data-testid="plan-point-name" sx={{ minWidth: 0, fontWeight: 700, fontSize: textPx(15), lineHeight: textPx(22), color: AppNeutralColors.text, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <div style={{ ...tileStyles.icon, background: colors.background }}>
+        <colors.Icon style={{ fontSize: 22, color: colors.icon }} />
+      </div>
+      <div style={tileStyles.text}>
+        <div style={tileStyles.nameLine}>
+          <p data-testid="plan-point-name" style={tileStyles.name}>
             {point.name}
-          </Typography>
+          </p>
           {recordCount > 0 ? (
-            <Box
-              component="span"
+            <span
               data-testid="plan-point-record-badge"
-              sx={{ flexShrink: 0, display: 'inline-flex', alignItems: 'center', gap: '2px', px: 0.75, borderRadius: '10px', fontSize: textPx(11), lineHeight: textPx(18), fontWeight: 700, color: AppColors.accentDark, bgcolor: alpha(AppColors.accent, 0.1) }}
+              style={{
+                flexShrink: 0,
+                display: 'inline-flex',
+                alignItems: 'center',
+                gap: 2,
+                padding: '0 6px',
+                borderRadius: 10,
+                fontSize: textPx(11),
+                lineHeight: textPx(18),
+                fontWeight: 700,
+                color: AppColors.accentDark,
+                background: alpha(AppColors.accent, 0.1),
+              }}
             >
-              <PhotoOutlined sx={{ fontSize: 13 }} />
+              <PhotoOutlined style={{ fontSize: 13 }} />
               {`已拍 ${recordCount}`}
-            </Box>
+            </span>
           ) : null}
-        </Box>
-        <Typography sx={{ fontSize: textPx(12), lineHeight: textPx(18), color: grey, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {pointRowSubtitle(point)}
-        </Typography>
-      </Box>
+        </div>
+        <p style={tileStyles.subtitle}>{pointRowSubtitle(point)}</p>
+      </div>
       <Tooltip title="拍摄参考">
         <IconButton
           aria-label="拍摄参考"
@@ -493,12 +528,12 @@ const PlanPointTile = memo(function PlanPointTile({ point, status, recordCount, 
             if (completed) onReopen(point);
             else onComplete(point);
           }}
-          sx={{ color: completed ? grey : AppColors.accentDark }}
+          style={{ color: completed ? grey : AppColors.accentDark }}
         >
           {completed ? <RestartAlt /> : <Check />}
         </IconButton>
       </Tooltip>
-    </Box>
+    </div>
   );
 });
 
