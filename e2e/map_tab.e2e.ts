@@ -167,6 +167,19 @@ test.describe('map tab card', () => {
   });
 });
 
+test.describe('map tab location', () => {
+  test('定位 shows the position and moves there at zoom 16', async ({ page, outside, context }) => {
+    answerMaps(outside);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 34.9, longitude: 135.82 });
+    await openHarness(page, 'points=6');
+    await page.getByRole('button', { name: '定位', exact: true }).click();
+    await expect(page.getByTestId('map-tab-current-location')).toBeVisible();
+    const camera = await hooks(page).camera();
+    expect([camera.center.latitude, camera.center.longitude, camera.zoom].map((v) => v.toFixed(5))).toEqual(['34.90000', '135.82000', '15.00000']);
+  });
+});
+
 test.describe('map tab photo markers', () => {
   test('threshold 40: 41 in view shows dots, zooming in to 40 shows every photo', async ({ page, outside }) => {
     answerMaps(outside);
@@ -241,6 +254,10 @@ test.describe('map tab in the frame', () => {
     await expect(page.getByTestId(mapId)).toBeVisible();
     await expect.poll(() => hooks(page).loaded()).toBe(true);
     await expect(card(page)).toBeVisible();
+    // Made while hidden, the map takes the page's size once shown.
+    const canvas = await page.locator(`[data-testid="${mapId}"] canvas`).boundingBox();
+    expect(canvas!.width).toBeCloseTo(390, 0);
+    expect(canvas!.height).toBeGreaterThan(600);
     await expect(page.getByTestId('map-group-filter-text')).toContainText(' · ');
     const state = await hooks(page).state();
     expect(state.drawnPointIds.length + state.domPointIds.length).toBe(27);
