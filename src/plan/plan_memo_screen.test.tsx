@@ -226,14 +226,16 @@ describe('memo editing', () => {
     expect((screen.getByRole('button', { name: '保存' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it('the toolbar edits at the caret and selects the placeholder', () => {
+  it('the toolbar edits at the caret, which starts at the end, and selects the placeholder', () => {
     mount(new FakeMemoController('ab'));
     fireEvent.click(screen.getByRole('button', { name: '编辑' }));
     const f = field();
+    expect(document.activeElement).toBe(f);
+    fireEvent.click(screen.getByRole('button', { name: '代码' }));
+    expect(f.value).toBe('ab`代码`');
     act(() => f.setSelectionRange(1, 1));
-    fireEvent.select(f);
     fireEvent.click(screen.getByRole('button', { name: '加粗' }));
-    expect(f.value).toBe('a**加粗文字**b');
+    expect(f.value).toBe('a**加粗文字**b`代码`');
     expect([f.selectionStart, f.selectionEnd]).toEqual([3, 7]);
   });
 

@@ -129,7 +129,6 @@ export function PlanMemoScreen({ controller, openUrl = openExternalUrl }: PlanMe
   const savingRef = useRef(false);
   const taskSavingRef = useRef(false);
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
-  const selectionKnown = useRef(false);
   const pendingSelection = useRef<TextSelection | null>(null);
 
   const savedMemo = controller.plan.memo;
@@ -168,7 +167,6 @@ export function PlanMemoScreen({ controller, openUrl = openExternalUrl }: PlanMe
     pendingSelection.current = null;
     field.focus();
     field.setSelectionRange(sel.start, sel.end);
-    selectionKnown.current = true;
   });
 
   const showSnack = (message: string) => {
@@ -188,7 +186,8 @@ export function PlanMemoScreen({ controller, openUrl = openExternalUrl }: PlanMe
   usePopGuard(!(editing && hasUnsavedChanges), () => void handleBack());
 
   const enterEditing = () => {
-    selectionKnown.current = false;
+    // The caret starts at the end of the text, as the toolbar expects with no selection yet.
+    pendingSelection.current = { start: textRef.current.length, end: textRef.current.length };
     editingRef.current = true;
     setEditing(true);
   };
@@ -221,8 +220,7 @@ export function PlanMemoScreen({ controller, openUrl = openExternalUrl }: PlanMe
 
   const applyAction = (action: MarkdownAction) => {
     const field = fieldRef.current;
-    const selection =
-      field && selectionKnown.current ? { start: field.selectionStart, end: field.selectionEnd } : null;
+    const selection = field ? { start: field.selectionStart, end: field.selectionEnd } : null;
     const edited = applyMarkdownAction(action, textRef.current, selection);
     pendingSelection.current = edited.selection;
     setMemoText(edited.text);
@@ -316,17 +314,6 @@ export function PlanMemoScreen({ controller, openUrl = openExternalUrl }: PlanMe
               value={text}
               onChange={(e) => setMemoText(e.target.value)}
               inputRef={fieldRef}
-              onFocus={(e) => {
-                if (!selectionKnown.current) {
-                  const field = e.target as HTMLTextAreaElement;
-                  const end = field.value.length;
-                  field.setSelectionRange(end, end);
-                  selectionKnown.current = true;
-                }
-              }}
-              onSelect={() => {
-                selectionKnown.current = true;
-              }}
               slotProps={{ inputLabel: { shrink: true } }}
               sx={{
                 mt: '12px',
