@@ -73,4 +73,33 @@ test.describe('file store over OPFS', () => {
     expect(result.names.filter((n) => n.endsWith('/x') || n === 'x')).toEqual([]);
     expect(result.x).toBe(false);
   });
+
+  test('a write that fails leaves no file of a new path and keeps the old bytes of an existing one', async ({ page }) => {
+    await page.goto('/');
+    await page.waitForFunction(() => !!window.__velharuTest);
+    const result = await page.evaluate(async () => {
+      const h = window.__velharuTest;
+      await h.storeReady();
+      await h.writeText('/docs/kept.txt', 'old');
+      const proto = (window as unknown as { FileSystemWritableFileStream: { prototype: { write: unknown } } })
+        .FileSystemWritableFileStream.prototype;
+      const write = proto.write;
+      proto.write = () => Promise.reject(new DOMException('no space', 'QuotaExceededError'));
+      const errors: string[] = [];
+      for (const path of ['/docs/broken/new.txt', '/docs/kept.txt']) {
+        try {
+          await h.writeText(path, 'new bytes');
+        } catch (e) {
+          errors.push((e as Error).name);
+        }
+      }
+      proto.write = write;
+      const docs = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('velharu-files')).getDirectoryHandle('docs');
+      const broken = await docs.getDirectoryHandle('broken');
+      const left: string[] = [];
+      for await (const name of (broken as unknown as { keys(): AsyncIterable<string> }).keys()) left.push(name);
+      return { errors, left, exists: h.fileExists('/docs/broken/new.txt'), kept: await h.readText('/docs/kept.txt') };
+    });
+    expect(result).toEqual({ errors: ['FileStoreError', 'FileStoreError'], left: [], exists: false, kept: 'old' });
+  });
 });

@@ -319,15 +319,22 @@ export class OpfsFileStore extends IndexedFileStore {
   }
 
   protected async writeRaw(segments: string[], bytes: Uint8Array): Promise<void> {
+    const path = '/' + segments.join('/');
+    const name = segments[segments.length - 1];
     const dir = await this.folder(segments, true);
-    const handle = await dir!.getFileHandle(segments[segments.length - 1], { create: true });
-    const writable = await handle.createWritable();
+    // Opening with create makes an empty file at once; a new file whose write
+    // fails is taken away again, so a failed write never leaves a file behind.
+    const isNew = !this.index.has(path);
+    let writable: FileSystemWritableFileStream | undefined;
     try {
+      const handle = await dir!.getFileHandle(name, { create: true });
+      writable = await handle.createWritable();
       await writable.write(bytes as unknown as FileSystemWriteChunkType);
       await writable.close();
     } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw new FileStoreError(`Cannot write file: /${segments.join('/')}`, '/' + segments.join('/'), error);
+      await writable?.abort().catch(() => undefined);
+      if (isNew) await dir!.removeEntry(name).catch(() => undefined);
+      throw new FileStoreError(`Cannot write file: ${path}`, path, error);
     }
   }
 
