@@ -437,12 +437,8 @@ function UnsupportedMarkdownImage({ text }: { text: string }) {
   );
 }
 
-interface ListInfo {
-  ordered: boolean;
-  start: number;
-}
-
-const ListContext = createContext<ListInfo>({ ordered: false, start: 1 });
+/** Whether the enclosing list is numbered. */
+const ListContext = createContext(false);
 const ListIndexContext = createContext(0);
 
 function withIndexes(children: ReactNode): ReactNode {
@@ -470,13 +466,12 @@ interface PreviewActions {
   onLink: (href: string | undefined) => void;
   /** Called with the source offset of the tapped task item. */
   onTask: (sourceOffset: number) => void;
-  busy: boolean;
 }
 
-const PreviewActionsContext = createContext<PreviewActions>({ onLink: () => {}, onTask: () => {}, busy: false });
+const PreviewActionsContext = createContext<PreviewActions>({ onLink: () => {}, onTask: () => {} });
 
 function ListItem({ node, children }: { node?: HastElement; children?: ReactNode }) {
-  const list = useContext(ListContext);
+  const ordered = useContext(ListContext);
   const index = useContext(ListIndexContext);
   const actions = useContext(PreviewActionsContext);
   let marker: ReactNode;
@@ -501,7 +496,7 @@ function ListItem({ node, children }: { node?: HastElement; children?: ReactNode
         </IconButton>
       </Tooltip>
     );
-  } else if (list.ordered) {
+  } else if (ordered) {
     marker = (
       <Box component="span" sx={{ width: 28, flex: '0 0 28px', textAlign: 'right', pr: '6px', mt: '1px', fontSize: textPx(16), fontWeight: 800 }}>
         {`${index + 1}.`}
@@ -533,7 +528,7 @@ const markdownComponents: Components = {
     const { onLink } = useContext(PreviewActionsContext);
     return (
       <a
-        href={href && /^(https?|mailto|tel):/i.test(href.trim()) ? href.trim() : undefined}
+        href={href && isOpenableUrl(href.trim()) ? href.trim() : undefined}
         role="link"
         tabIndex={0}
         onClick={(e) => {
@@ -551,12 +546,12 @@ const markdownComponents: Components = {
   },
   input: ({ type }: Props<'input'>) => (type === 'checkbox' ? null : <input type={type} disabled />),
   ul: ({ children }: Props<'ul'>) => (
-    <ListContext.Provider value={{ ordered: false, start: 1 }}>
+    <ListContext.Provider value={false}>
       <ul>{withIndexes(children)}</ul>
     </ListContext.Provider>
   ),
-  ol: ({ children, start }: Props<'ol'>) => (
-    <ListContext.Provider value={{ ordered: true, start: typeof start === 'number' ? start : 1 }}>
+  ol: ({ children }: Props<'ol'>) => (
+    <ListContext.Provider value={true}>
       <ol>{withIndexes(children)}</ol>
     </ListContext.Provider>
   ),
@@ -573,11 +568,12 @@ export function PlanMemoMarkdownPreview({ markdown, onLink, onTask, busy = false
   busy?: boolean;
 }) {
   const escaped = useMemo(() => escapeHtmlBlocks(markdown), [markdown]);
-  const actions = useMemo(() => ({ onLink, onTask, busy }), [onLink, onTask, busy]);
+  const actions = useMemo(() => ({ onLink, onTask }), [onLink, onTask]);
   return (
     <PreviewActionsContext.Provider value={actions}>
       <Box
         data-memo-preview=""
+        aria-busy={busy || undefined}
         sx={{
           fontSize: textPx(16),
           lineHeight: 1.55,
