@@ -96,6 +96,18 @@ test.describe('plan tab over the fixture plan', () => {
     await expect(row(page, 's2')).toHaveAttribute('data-status', 'pending');
   });
 
+  test('tapping a row opens the detail sheet with its status', async ({ page }) => {
+    await openFixture(page);
+    await row(page, 's3').getByTestId('plan-point-name').click();
+    const sheet = page.getByRole('dialog');
+    await expect(sheet).toContainText('商店街');
+    await expect(sheet).toContainText('待访问');
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await row(page, 's1').getByTestId('plan-point-name').click();
+    await expect(page.getByRole('dialog')).toContainText('当前目标');
+  });
+
   test('caching full pictures: 2 good and 1 failing show the progress and the final count', async ({ page, outside }) => {
     const jpeg = fixtureBytes('images/thumb_160x90.jpg');
     outside.on('image.anitabi.cn', (url) =>

@@ -4,14 +4,14 @@ import { forwardRef, useImperativeHandle } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PilgrimageRepository } from '../data/pilgrimage_repository';
 import { StoredUserReferenceImage } from '../data/user_reference_image_io';
-import type { MapTabPointDetailRequest } from '../map/map_tab_routes';
+import type { PointDetailRoutes } from '../point_detail/point_detail_opener';
 import type { MapViewProps } from '../map/map_view';
 import { AppNavigator, appNavigator } from '../widgets/app_navigator';
 import { AppOverlayHost } from '../widgets/overlay_host';
 import { appSnackBars } from '../widgets/replacing_snack_bar';
 import { defaultAppSettings, PilgrimagePlan, PilgrimagePlanGroup, PilgrimagePoint, PilgrimageWork } from './pilgrimage_models';
 import { PilgrimagePlanController } from './pilgrimage_plan_controller';
-import { PlanScreen, planWorkCountText, sortDirectionTooltip, type PlanScreenProps, type PlanTabRoutes } from './plan_screen';
+import { PlanScreen, planWorkCountText, sortDirectionTooltip, type PlanScreenProps } from './plan_screen';
 import { largePlanFixture, planTabFixture } from './plan_tab_fixture';
 import { ReferenceFullCacheProgress, type CacheFullReferenceImagesOptions } from './reference_full_cache_runner';
 
@@ -32,6 +32,18 @@ vi.mock('./reference_full_cache_runner', async (importOriginal) => {
       }),
   };
 });
+
+const sheet = vi.hoisted(() => ({ calls: [] as unknown[][] }));
+
+// The sheet records how it was opened; its own behaviour is tested with it.
+vi.mock('../point_detail/point_detail_sheet', () => ({
+  PointDetailSheet: {
+    show: (...args: unknown[]) => {
+      sheet.calls.push(args);
+      return Promise.resolve();
+    },
+  },
+}));
 
 vi.mock('../map/map_view', () => ({
   mapZoom: (z: number) => z - 1,
@@ -79,14 +91,10 @@ function fakeRepository(plan: PilgrimagePlan, reloaded?: PilgrimagePlan) {
 function setup(plan: PilgrimagePlan, patch: Partial<PlanScreenProps> = {}, reloaded?: PilgrimagePlan) {
   const { repository, calls } = fakeRepository(plan, reloaded);
   const controller = new PilgrimagePlanController(plan, repository);
-  const details: MapTabPointDetailRequest[] = [];
-  const routes: PlanTabRoutes = {
-    showPointDetail: vi.fn(async (request: MapTabPointDetailRequest) => {
-      details.push(request);
-    }),
-    openCamera: vi.fn(async () => undefined),
-    openPointRecords: vi.fn(async () => undefined),
-    openRecordDetail: vi.fn(async () => undefined),
+  const routes: PointDetailRoutes = {
+    openCamera: vi.fn(),
+    openPointRecords: vi.fn(),
+    openRecordDetail: vi.fn(),
     editPoint: vi.fn(async () => false),
   };
   const props: PlanScreenProps = {
@@ -114,7 +122,7 @@ function setup(plan: PilgrimagePlan, patch: Partial<PlanScreenProps> = {}, reloa
         <AppOverlayHost />
       </AppNavigator>,
     );
-  return { props, controller, calls, routes, details, rerender };
+  return { props, controller, calls, routes, rerender };
 }
 
 const rowNames = () => screen.queryAllByTestId('plan-point-name').map((el) => el.textContent);
@@ -123,6 +131,7 @@ const snackText = () => String(appSnackBars.current?.spec.message ?? '');
 const flush = () => act(async () => {});
 
 beforeEach(() => {
+  sheet.calls.length = 0;
   runner.runs.length = 0;
   runner.needing = 3;
 });
@@ -246,36 +255,51 @@ describe('PlanScreen', () => {
   it('tapping a row selects it and opens the detail sheet; its actions go through the controller', async () => {
     const { plan } = planTabFixture();
     const reloaded = plan.copyWith({ name: '重新读取' });
-    const { controller, details, routes, calls } = setup(plan, {}, reloaded);
+    const { controller, routes, calls } = setup(plan, {}, reloaded);
     await flush();
     fireEvent.click(screen.getByText('站前广场'));
     expect(controller.selectedPointId).toBe('s2');
-    const request = details[0];
-    expect(request.status).toBe('pending');
-    expect(request.records.map((r) => r.id)).toEqual(['rec-1']);
-    expect(request.groups).toBe(plan.groups);
+    const [, groups, onToggleComplete, , onOpenCamera, onReferenceImageReplaced, , point, status, options] = sheet.calls[0] as [
+      unknown,
+      unknown,
+      () => void,
+      unknown,
+      () => void,
+      (p: PilgrimagePoint, s: StoredUserReferenceImage) => Promise<void>,
+      unknown,
+      PilgrimagePoint,
+      string,
+      { records: { id: string }[]; onEditPoint: () => void },
+    ];
+    expect(point.id).toBe('s2');
+    expect(status).toBe('pending');
+    expect(options.records.map((r) => r.id)).toEqual(['rec-1']);
+    expect(groups).toBe(plan.groups);
 
     // The toggle decides at the tap, not at opening.
-    request.onToggleComplete();
-    expect(controller.statusFor(request.point)).toBe('completed');
-    request.onToggleComplete();
-    expect(controller.statusFor(request.point)).toBe('current');
+    onToggleComplete();
+    expect(controller.statusFor(point)).toBe('completed');
+    onToggleComplete();
+    expect(controller.statusFor(point)).toBe('current');
 
-    await act(() => request.onReferenceImageReplaced(request.point, new StoredUserReferenceImage('/docs/t.jpg', '/docs/f.jpg')));
+    await act(() => onReferenceImageReplaced(point, new StoredUserReferenceImage('/docs/t.jpg', '/docs/f.jpg')));
     const stored = (calls.find((c) => c.op === 'updatePointInPlan')?.args as { point: PilgrimagePoint }).point;
     expect(stored).toMatchObject({ referenceThumbnailPath: '/docs/t.jpg', referenceFullImagePath: '/docs/f.jpg', referenceImageUrl: undefined });
 
     // Editing reloads only after a saved edit.
-    request.onEditPoint();
+    options.onEditPoint();
     await flush();
     expect(calls.some((c) => c.op === 'loadActivePlan')).toBe(false);
     vi.mocked(routes.editPoint).mockResolvedValueOnce(true);
-    request.onEditPoint();
+    options.onEditPoint();
     await flush();
     expect(controller.plan.name).toBe('重新读取');
 
-    request.onOpenCamera();
-    expect(routes.openCamera).toHaveBeenCalledWith(expect.objectContaining({ point: request.point, controller }));
+    onOpenCamera();
+    expect(routes.openCamera).toHaveBeenCalledWith(expect.objectContaining({ point, controller }));
+    fireEvent.click(within(rowOf('s3')).getByRole('button', { name: '拍摄参考' }));
+    expect(routes.openCamera).toHaveBeenLastCalledWith(expect.objectContaining({ point: expect.objectContaining({ id: 's3' }) }));
+    expect(sheet.calls).toHaveLength(1);
   });
 
   it('builds only the rows in view of a 5,000-point area', () => {

@@ -49,7 +49,7 @@ import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import Tune from '@mui/icons-material/Tune';
 import { AppColors, AppNeutralColors, textPx } from '../app_theme';
 import type { PlanTabProps } from '../app_shell';
-import { defaultMapTabRoutes, type MapTabRoutes } from '../map/map_tab_routes';
+import { defaultPointDetailRoutes, showPointDetailForController, type PointDetailRoutes } from '../point_detail/point_detail_opener';
 import type { GeolocationService } from '../platform/geolocation';
 import { useListenable } from '../platform/use_listenable';
 import { appNavigator } from '../widgets/app_navigator';
@@ -60,14 +60,11 @@ import {
   formatEpisodeLabelForDisplay,
   type PilgrimagePlan,
   type PilgrimagePoint,
-  type PilgrimageVisitRecord,
   type VisitStatus,
 } from './pilgrimage_models';
 import { displayPointsForGroup, planGroupBuckets, type PlanGroupBucket, type PointSortMode } from './plan_group_utils';
 import { PlanInlineMapSection, PlanMapToggleButton, usePlanInlineMapState } from './plan_inline_map';
 import { PlanMemoScreen } from './plan_memo_screen';
-import { EditPointScreen } from './edit_point_screen';
-import { PointDetailSheet } from '../point_detail/point_detail_sheet';
 import {
   cacheFullReferenceImages,
   pointsNeedingFullReferenceCache,
@@ -733,28 +730,10 @@ function AreaPickerSheet(props: { buckets: readonly PlanGroupBucket[]; selectedI
 export interface PlanScreenProps extends PlanTabProps {
   /** Location for the inline map; the browser's by default. */
   geolocation?: GeolocationService;
-  /** The screens the tab opens; the app's by default. */
-  routes?: PlanTabRoutes;
+  /** The screens the tab and its detail sheet open; the app's by default. */
+  routes?: PointDetailRoutes;
 }
 
-/** The detail sheet and point editing, and what the map tab opens for the rest. */
-export const defaultPlanTabRoutes: PlanTabRoutes = {
-  showPointDetail: (r) =>
-    PointDetailSheet.show(null, r.groups, r.onToggleComplete, r.onMoveToGroup, r.onOpenCamera, r.onReferenceImageReplaced, r.onSetCurrent, r.point, r.status, {
-      records: r.records,
-      onOpenRecords: r.onOpenRecords,
-      onOpenRecord: r.onOpenRecord,
-      onEditPoint: r.onEditPoint,
-    }),
-  editPoint: async (r) => (await EditPointScreen.open(r.plan, r.point, r.repository)) === true,
-  openCamera: (r) => defaultMapTabRoutes.openCamera(r),
-  openPointRecords: (r) => defaultMapTabRoutes.openPointRecords(r),
-  openRecordDetail: (r) => defaultMapTabRoutes.openRecordDetail(r),
-};
-
-const routesOf = (props: PlanScreenProps): PlanTabRoutes => props.routes ?? defaultPlanTabRoutes;
-
-export type PlanTabRoutes = Pick<MapTabRoutes, 'showPointDetail' | 'openCamera' | 'openPointRecords' | 'openRecordDetail' | 'editPoint'>;
 
 /** The plan tab: the active plan one area at a time, with its points, status and actions. */
 export function PlanScreen(props: PlanScreenProps) {
@@ -825,60 +804,16 @@ export function PlanScreen(props: PlanScreenProps) {
   }, []);
 
   const openCamera = useCallback((point: PilgrimagePoint) => {
-    const { controller: c, settings: s } = live.current;
-    void routesOf(live.current).openCamera({ point, settings: s, controller: c });
+    const { controller: c, settings: s, routes } = live.current;
+    (routes ?? defaultPointDetailRoutes).openCamera({ point, settings: s, controller: c });
   }, []);
-
-  const openPointRecords = useCallback((point: PilgrimagePoint) => {
-    void routesOf(live.current).openPointRecords({ point, controller: live.current.controller });
-  }, []);
-
-  const openRecordDetail = useCallback((record: PilgrimageVisitRecord) => {
-    const c = live.current.controller;
-    void routesOf(live.current).openRecordDetail({ record, point: c.pointWithId(record.pointId), controller: c, onDelete: () => c.deleteVisitRecord(record) });
-  }, []);
-
-  const editPoint = useCallback(
-    async (point: PilgrimagePoint) => {
-      const { controller: c, repository: repo } = live.current;
-      const saved = await routesOf(live.current).editPoint({ plan: c.plan, point, repository: repo });
-      if (saved !== true || !mounted.current) return;
-      try {
-        const reloaded = await repo.loadActivePlan();
-        if (mounted.current) live.current.controller.replacePlan(reloaded);
-      } catch {
-        // The controller keeps its plan; the next reload shows the stored state.
-      }
-    },
-    [mounted],
-  );
 
   const showPointDetail = useCallback(
     (point: PilgrimagePoint) => {
-      const c = live.current.controller;
-      void routesOf(live.current).showPointDetail({
-        groups: c.plan.groups,
-        onToggleComplete: () => {
-          const now = live.current.controller;
-          if (now.statusFor(point) === 'completed') now.reopenPoint(point);
-          else now.completePoint(point);
-        },
-        onMoveToGroup: (p, groupId) => live.current.controller.movePointToGroup(p, groupId),
-        onOpenCamera: () => openCamera(point),
-        onReferenceImageReplaced: (p, picture) =>
-          live.current.controller.updatePoint(
-            p.copyWith({ referenceThumbnailPath: picture.thumbnailPath, referenceFullImagePath: picture.fullImagePath, referenceImageUrl: null }),
-          ),
-        onSetCurrent: () => live.current.controller.setCurrentPoint(point),
-        point,
-        status: c.statusFor(point),
-        records: c.recordsForPoint(point.id),
-        onOpenRecords: () => openPointRecords(point),
-        onOpenRecord: (record) => openRecordDetail(record),
-        onEditPoint: () => void editPoint(point),
-      });
+      const { controller: c, settings: s, routes } = live.current;
+      void showPointDetailForController(null, c, point, { settings: s, routes, isShown: () => mounted.current });
     },
-    [openCamera, openPointRecords, openRecordDetail, editPoint],
+    [mounted],
   );
 
   const tapRow = useCallback(
