@@ -40,6 +40,11 @@ describe('http transport over a local server', () => {
         res.on('close', () => clearTimeout(timer));
         return;
       }
+      if (req.url?.startsWith('/relay?')) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ target: new URL(req.url, 'http://x').searchParams.get('url'), ua: req.headers['user-agent'] ?? null }));
+        return;
+      }
       if (req.url === '/echo') {
         let body = '';
         req.on('data', (c) => (body += c));
@@ -98,6 +103,16 @@ describe('http transport over a local server', () => {
     const pending = new FetchTransport().request({ url: `${base}/slow-body`, signal: controller.signal, timeoutMs: 5000 });
     setTimeout(() => controller.abort(), 50);
     expect(((await pending.catch((e) => e)) as HttpError).kind).toBe('abort');
+  });
+
+  it('sends outside requests through the relay when asked, without a user agent of its own', async () => {
+    const transport = new FetchTransport({ useRelay: true, relayBase: base });
+    const target = 'https://api.example.test/v0/search?q=a b&x=1';
+    const response = await transport.request({ url: target, headers: { 'User-Agent': 'page/1' } });
+    const answer = response.json() as { target: string; ua: string | null };
+    expect(answer.target).toBe(target);
+    expect(answer.ua).not.toBe('page/1');
+    expect(response.url).toBe(target);
   });
 
   it.each(['ftp://x/y', 'relative/path', '', 'javascript:alert(1)'])('refuses %j without a request', async (url) => {
