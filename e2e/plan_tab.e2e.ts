@@ -108,6 +108,20 @@ test.describe('plan tab over the fixture plan', () => {
     await expect(page.getByRole('dialog')).toContainText('当前目标');
   });
 
+  test('a marker tap selects the point and scrolls its row into view; tapping it again opens the sheet', async ({ page }) => {
+    await openFixture(page, 'large-60');
+    await page.getByTestId('plan-map-toggle').click();
+    const marker = page.getByTestId('plan-inline-map').locator('[data-marker-key$="-p50"]');
+    await expect(marker).toHaveCount(1);
+    await expect(row(page, 'p50')).toHaveCount(0);
+    await marker.dispatchEvent('click');
+    await expect(marker.locator('[data-selected="true"]')).toHaveCount(1);
+    await expect(row(page, 'p50')).toBeInViewport();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await marker.dispatchEvent('click');
+    await expect(page.getByRole('dialog')).toContainText('点位 00050');
+  });
+
   test('caching full pictures: 2 good and 1 failing show the progress and the final count', async ({ page, outside }) => {
     const jpeg = fixtureBytes('images/thumb_160x90.jpg');
     outside.on('image.anitabi.cn', (url) =>
