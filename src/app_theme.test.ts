@@ -1,11 +1,17 @@
-import { describe, expect, it } from 'vitest';
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { createElement as h, useState } from 'react';
 import {
   AppColors,
+  AppTextScaleView,
   AppTheme,
+  AppUiScaleView,
   appRouteTheme,
   appTextScaler,
   appThemePaletteLabel,
   appUiScaler,
+  textPx,
   customAccentRules,
   defaultCustomAccentValue,
   type AppThemePalette,
@@ -85,5 +91,51 @@ describe('scalers', () => {
 
   it('100 % is exactly 1', () => {
     expect(appUiScaler(1.0)).toBe(1);
+  });
+});
+
+function Counter() {
+  const [count, setCount] = useState(0);
+  return h('button', { 'data-testid': 'child', onClick: () => setCount((c) => c + 1) }, String(count));
+}
+
+describe('AppUiScaleView', () => {
+  afterEach(cleanup);
+
+  it('draws a page laid out larger by 1/s shrunk about its top centre, and none at 100 %', () => {
+    Object.assign(window, { innerWidth: 390, innerHeight: 844 });
+    const { container, rerender, getByTestId } = render(h(AppUiScaleView, { scale: 1.0 }, h(Counter)));
+    expect(container.querySelector('[data-ui-scale]')).toBeNull();
+    expect(container.querySelector('[style*="scale("]')).toBeNull();
+    fireEvent.click(getByTestId('child'));
+
+    rerender(h(AppUiScaleView, { scale: 0.5 }, h(Counter)));
+    const s = appUiScaler(0.5);
+    expect(s).toBeCloseTo(0.856, 10);
+    const outer = container.querySelector<HTMLElement>('[data-ui-scale]')!;
+    expect(Number(outer.dataset.uiScale)).toBe(s);
+    expect([outer.style.height, outer.style.overflow]).toEqual(['844px', 'hidden']);
+    const inner = outer.firstElementChild as HTMLElement;
+    expect(inner.style.width).toBe(`${390 / s}px`);
+    expect(inner.style.height).toBe(`${844 / s}px`);
+    expect(inner.style.transform).toBe(`translateX(-50%) scale(${s})`);
+    expect(inner.style.transformOrigin).toBe('top center');
+    // The page keeps its state when the scale changes.
+    expect(getByTestId('child').textContent).toBe('1');
+  });
+});
+
+describe('AppTextScaleView', () => {
+  afterEach(cleanup);
+
+  it.each([
+    [1.4, '1.232'],
+    [1.0, '1'],
+    [Number.NaN, '1'],
+  ])('a font scale of %s sets the text factor %s for textPx sizes inside', (fontScale, factor) => {
+    const { container } = render(h(AppTextScaleView, { fontScale }, h('span', { style: { fontSize: textPx(15) } }, '字')));
+    const scope = container.firstElementChild as HTMLElement;
+    expect(Number(scope.style.getPropertyValue('--velharu-text-scale'))).toBeCloseTo(Number(factor), 10);
+    expect(scope.querySelector('span')!.style.fontSize).toBe('calc(15px * var(--velharu-text-scale, 1))');
   });
 });
