@@ -43,6 +43,12 @@ test.describe('plan tab over the fixture plan', () => {
     await expect(row(page, 'r1')).toHaveAttribute('data-status', 'completed');
     await page.getByRole('button', { name: '下一个片区' }).click();
     await expect(page.getByTestId('plan-area-button')).toHaveText('未分组');
+
+    await page.getByRole('button', { name: '计划操作' }).click();
+    await page.getByRole('menuitem', { name: '计划备忘录' }).click();
+    await expect(page.getByRole('heading', { name: '计划备忘录' })).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByTestId('plan-area-button')).toHaveText('未分组');
   });
 
   test('distance order from the fallback position, reversed, and from a located position', async ({ page, context }) => {

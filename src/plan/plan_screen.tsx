@@ -987,7 +987,9 @@ export function PlanScreen(props: PlanScreenProps) {
       {mapState.mapExpanded ? null : <AreaSummaryCard bucket={bucket} />}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1 }}>
         <SortControl mode={sortMode} reversed={sortReversed} onMode={setSortMode} onToggleReversed={() => setSortReversed((r) => !r)} />
-        <PlanMapToggleButton expanded={mapState.mapExpanded} onToggle={mapState.toggleMap} />
+        <Box sx={{ flexShrink: 0, '& > button': { height: 40 } }}>
+          <PlanMapToggleButton expanded={mapState.mapExpanded} onToggle={mapState.toggleMap} />
+        </Box>
       </Box>
       {mapState.mapExpanded ? (
         <Box sx={{ px: 2 }}>
