@@ -295,7 +295,13 @@ export function createRelayHandler(config, options = {}) {
         throw new RelayRefusal(502, 'Other hosts may only answer pictures');
       }
       const bytes = await readAnswer(upstream);
-      const out = { 'content-length': String(bytes.length) };
+      // Outside bytes are served from our own origin: never as a page that runs
+      // scripts (an SVG or HTML answer opened directly) and never sniffed.
+      const out = {
+        'content-length': String(bytes.length),
+        'content-security-policy': "default-src 'none'; sandbox",
+        'x-content-type-options': 'nosniff',
+      };
       if (answerType) out['content-type'] = answerType;
       res.writeHead(status, out);
       res.end(bytes);

@@ -124,6 +124,18 @@ describe('relay forwarding', () => {
     expect(upstream.requests.map((r) => r.path)).toEqual(['/pic.png', '/page.html']);
   });
 
+  it.each([
+    ['a picture of another host', 'pictures.test', '/pic.svg', 'image/svg+xml'],
+    ['a page of a service host', 'www.anitabi.test', '/d/page.html', 'text/html'],
+  ])('serves %s so that it can never run as a page of the app', async (_name, host, path, type) => {
+    upstream.on(path, { headers: { 'content-type': type }, body: '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>' });
+    const relay = await loopbackRelay();
+    const answer = await relay.call(`http://${host}:${upstream.port}${path}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
   it('follows redirects, turning a POST into a GET on 303', async () => {
     upstream
       .on('/start', { status: 303, headers: { location: '/moved' } })
