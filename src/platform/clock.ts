@@ -6,15 +6,16 @@ export interface Clock {
   now(): Date;
 }
 
-class SystemClock implements Clock {
+export class SystemClock implements Clock {
   private last = 0;
 
   nowMicros(): number {
-    // Browser clocks tick in milliseconds; add the sub-millisecond part where
-    // performance.now offers it, then force strict growth.
+    // The wall clock gives the milliseconds: performance.now stops while a phone
+    // sleeps, so timeOrigin + now() falls behind real time in a long-lived page.
+    // It only adds a sub-millisecond part; strict growth is forced after that.
     const perf = globalThis.performance;
-    const base = perf ? (perf.timeOrigin + perf.now()) * 1000 : Date.now() * 1000;
-    let value = Math.floor(base);
+    const fraction = perf ? Math.floor((perf.now() % 1) * 1000) : 0;
+    let value = Date.now() * 1000 + fraction;
     if (value <= this.last) value = this.last + 1;
     this.last = value;
     return value;

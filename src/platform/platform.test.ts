@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildConfigFromEnv, defaultBuildConfig } from './build_config';
-import { FakeClock, systemClock } from './clock';
+import { FakeClock, SystemClock, systemClock } from './clock';
 import { FetchTransport, FakeTransport, HttpError } from './http_transport';
 import { MemoryFileStore, parseStorePath, joinStorePath } from './file_store';
 import { ChannelRegistry, MethodChannel, MissingPluginException, PlatformException } from './method_channel';
@@ -16,6 +16,17 @@ describe('clock', () => {
       last = next;
     }
     expect(Math.abs(last / 1000 - Date.now())).toBeLessThan(5000);
+  });
+
+  it('follows the wall clock even when the page clock has fallen behind it', () => {
+    // performance.now does not run while a phone sleeps.
+    const spy = vi.spyOn(performance, 'now').mockReturnValue(Date.now() - performance.timeOrigin - 3_600_000);
+    try {
+      const micros = new SystemClock().nowMicros();
+      expect(Math.abs(micros / 1000 - Date.now())).toBeLessThan(1000);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('the fake clock advances and never repeats', () => {
