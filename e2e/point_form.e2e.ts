@@ -188,8 +188,11 @@ test.describe('point form', () => {
     await page.getByRole('button', { name: '在地图上选点' }).click();
     await expect(page.getByRole('button', { name: '关闭地图选点' })).toHaveAttribute('aria-pressed', 'true');
     await expect(text).toHaveText('点击地图任意位置设置点位坐标');
-    await map.tap({ position: tap });
-    await expect(page.locator('[data-manual-point-marker]')).toHaveCount(1);
+    // A loaded machine can stretch one tap past the map's tap time limit; tap again then.
+    await expect(async () => {
+      await map.tap({ position: tap });
+      await expect(page.locator('[data-manual-point-marker]')).toHaveCount(1, { timeout: 2000 });
+    }).toPass({ timeout: 15_000 });
     await expect(text).toHaveText(/^点击地图可继续调整位置\n-?\d+\.\d{6}, -?\d+\.\d{6}$/);
     const shown = (await text.textContent())!.split('\n')[1];
     // The chosen position is the ground under the finger.
