@@ -16,20 +16,34 @@ async function timeAsync(fn, count = rounds) {
   return times;
 }
 
-// Records every statement (text and bound values) the wasm handle prepares.
+// Records every statement run (text and bound values) on the wasm handle; statements
+// are prepared once and reused, so each run is noted at its first step.
 function recordStatements(handle) {
   const db = handle.db;
   const prepare = db.prepare.bind(db);
   let log = null;
   db.prepare = (sqlText) => {
     const stmt = prepare(sqlText);
-    if (!log) return stmt;
-    const entry = { sql: sqlText, params: [] };
-    log.push(entry);
+    let params = [];
+    let started = false;
     const bind = stmt.bind.bind(stmt);
+    const step = stmt.step.bind(stmt);
+    const resetNoThrow = stmt.resetNoThrow.bind(stmt);
     stmt.bind = (values) => {
-      entry.params = Array.isArray(values) ? values.map(nativeValue) : values;
+      params = Array.isArray(values) ? values.map(nativeValue) : values;
       return bind(values);
+    };
+    stmt.step = () => {
+      if (!started) {
+        started = true;
+        log?.push({ sql: sqlText, params });
+      }
+      return step();
+    };
+    stmt.resetNoThrow = (clear) => {
+      started = false;
+      params = [];
+      return resetNoThrow(clear);
     };
     return stmt;
   };
@@ -50,6 +64,13 @@ function nativeValue(value) {
   return value;
 }
 
+// The app runs with foreign-key enforcement off; so does the reference.
+function nativeDatabase(bytes) {
+  const db = new Database(Buffer.from(bytes));
+  db.pragma('foreign_keys = OFF');
+  return db;
+}
+
 function replayer(native, statements) {
   const prepared = statements.map((s) => ({ stmt: native.prepare(s.sql), params: s.params }));
   return () => {
@@ -62,7 +83,8 @@ function replayer(native, statements) {
 
 export async function run(report, { median, loadTs }) {
   const models = await loadTs('/src/plan/pilgrimage_models.ts');
-  const { openMemoryAppDatabase } = await loadTs('/src/data/local/app_database.ts');
+  const { AppDatabase } = await loadTs('/src/data/local/app_database.ts');
+  const { memoryConnection } = await loadTs('/src/data/local/database_connection/memory_database.ts');
   const { SqlitePilgrimageRepository } = await loadTs('/src/data/local/sqlite_pilgrimage_repository.ts');
   const { LatLng, PilgrimagePoint, PilgrimageWork, PilgrimageVisitRecord } = models;
 
@@ -85,34 +107,42 @@ export async function run(report, { median, loadTs }) {
     );
 
   async function openEnv() {
-    const database = await openMemoryAppDatabase();
+    // The recorder goes in before the schema is made, so every cached statement records.
+    let recorder;
+    const database = new AppDatabase({
+      open: async () => {
+        const handle = await memoryConnection().open();
+        recorder = recordStatements(handle);
+        return handle;
+      },
+    });
+    await database.withHandle(() => undefined);
     const repository = new SqlitePilgrimageRepository(database);
     const plan = await repository.createPlan({ name: '基准计划', area: '京都' });
     await repository.setActivePlan(plan.id);
-    const recorder = await database.withHandle((handle) => recordStatements(handle));
     return { database, repository, planId: plan.id, recorder };
   }
 
   async function nativeCopy(database) {
-    const bytes = await database.exportDatabaseBytes();
-    return new Database(Buffer.from(bytes));
+    return nativeDatabase(await database.exportDatabaseBytes());
   }
 
   // Runs op on wasm (timed) and the statements of one run replayed on native (timed).
   async function compare(label, env, op, { count = rounds, freshNative = false } = {}) {
+    // Record a warm call: the first one on a repository also checks the store is seeded.
+    for (let i = 0; i < 2; i++) await op(-10 - i);
+    if (freshNative) env.before = await env.database.exportDatabaseBytes();
     const native = freshNative ? null : await nativeCopy(env.database);
     env.recorder.start();
     await op(-1);
     const statements = env.recorder.stop();
-    // Warm the JIT: the figures are for a running app, not its first call.
-    for (let i = 0; i < 3; i++) await op(-2 - i);
     const wasm = median(await timeAsync(op, count));
     let reference;
     if (freshNative) {
       // Writes: each native run starts from a copy of the state before the op.
       const times = [];
       for (let i = 0; i < count; i++) {
-        const db = new Database(Buffer.from(env.before));
+        const db = nativeDatabase(env.before);
         const replay = replayer(db, statements);
         const start = performance.now();
         replay();
@@ -144,7 +174,6 @@ export async function run(report, { median, loadTs }) {
   {
     // Each run adds 1,000 new points to a fresh plan of its own.
     const env = await openEnv();
-    env.before = await env.database.exportDatabaseBytes();
     let n = 0;
     await compare(
       'addPointsToPlan, 1000 points',
@@ -174,7 +203,6 @@ export async function run(report, { median, loadTs }) {
           capturedAt: new Date(2026, 0, 1, 0, 0, i),
         }),
     );
-    env.before = await env.database.exportDatabaseBytes();
     await compare(
       'importPlanPackage, 1000 points + 200 records',
       env,

@@ -68,19 +68,69 @@ export function fromSqlValue(value: SqlValue): unknown {
   return value;
 }
 
+type PreparedStatement = ReturnType<Database['prepare']>;
+
+interface CachedStatement {
+  readonly stmt: PreparedStatement;
+  readonly columnNames: readonly string[];
+  readonly readOnly: boolean;
+}
+
+// Kysely sends the same few statement texts again and again; preparing costs more
+// than running them on small plans. Closing the database finalizes what is left.
+const maxCachedStatements = 96;
+const statementCaches = new WeakMap<Database, Map<string, CachedStatement>>();
+
+function cachedStatement(handle: SqliteWasmHandle, sqlText: string): CachedStatement {
+  const { db, sqlite3 } = handle;
+  let cache = statementCaches.get(db);
+  if (!cache) statementCaches.set(db, (cache = new Map()));
+  const hit = cache.get(sqlText);
+  if (hit) {
+    // Most recently used last.
+    cache.delete(sqlText);
+    cache.set(sqlText, hit);
+    return hit;
+  }
+  const stmt = db.prepare(sqlText);
+  const entry: CachedStatement = {
+    stmt,
+    columnNames: stmt.columnCount > 0 ? stmt.getColumnNames() : [],
+    readOnly: sqlite3.capi.sqlite3_stmt_readonly(stmt) !== 0,
+  };
+  cache.set(sqlText, entry);
+  if (cache.size > maxCachedStatements) {
+    const [oldestText, oldest] = cache.entries().next().value!;
+    cache.delete(oldestText);
+    oldest.stmt.finalize();
+  }
+  return entry;
+}
+
+function dropCachedStatement(handle: SqliteWasmHandle, sqlText: string, entry: CachedStatement): void {
+  const cache = statementCaches.get(handle.db);
+  if (cache?.get(sqlText) === entry) cache.delete(sqlText);
+  try {
+    entry.stmt.finalize();
+  } catch {
+    // already gone with its database
+  }
+}
+
 /** Runs one statement to completion. */
 export function executeSync(handle: SqliteWasmHandle, sqlText: string, parameters: readonly unknown[] = []): SyncResult {
   const { db, sqlite3 } = handle;
-  const stmt = db.prepare(sqlText);
+  const entry = cachedStatement(handle, sqlText);
+  const { stmt, columnNames, readOnly } = entry;
+  let ok = false;
   try {
     if (parameters.length > 0) stmt.bind(parameters.map(toSqlValue));
     const rows: SqlRow[] = [];
-    const columnCount = stmt.columnCount;
+    const columnCount = columnNames.length;
     if (columnCount > 0) {
-      const names = stmt.getColumnNames();
       while (stmt.step()) {
         const row: SqlRow = {};
-        for (let i = 0; i < columnCount; i++) row[names[i]] = fromSqlValue(stmt.get(i));
+        for (let i = 0; i < columnCount; i++) row[columnNames[i]] = fromSqlValue(stmt.get(i));
         rows.push(row);
       }
     } else {
@@ -88,14 +138,16 @@ export function executeSync(handle: SqliteWasmHandle, sqlText: string, parameter
         // statements without result columns step once to completion
       }
     }
-    if (sqlite3.capi.sqlite3_stmt_readonly(stmt)) return { rows, changes: 0 };
+    ok = true;
+    if (readOnly) return { rows, changes: 0 };
     return {
       rows,
       changes: db.changes(),
       lastInsertRowid: BigInt(sqlite3.capi.sqlite3_last_insert_rowid(db)),
     };
   } finally {
-    stmt.finalize();
+    // A statement that failed is not kept: its next use starts from a fresh prepare.
+    if (!ok || stmt.resetNoThrow(true) !== 0) dropCachedStatement(handle, sqlText, entry);
   }
 }
 
