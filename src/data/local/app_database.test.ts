@@ -240,6 +240,25 @@ describe('transactions', () => {
   });
 });
 
+describe('reused statements', () => {
+  it('run again with new values after a failure, and past the cache size', async () => {
+    const database = await openMemoryAppDatabase();
+    const insert = 'INSERT INTO plans (id, name, area, created_at, updated_at) VALUES (?, ?, ?, 0, 0)';
+    await database.execute(insert, ['a', 'A', 'x']);
+    await expect(database.execute(insert, ['a', 'again', 'x'])).rejects.toThrow(/UNIQUE constraint failed/);
+    await database.execute(insert, ['b', 'B', 'x']);
+    // Values never carry over into the next run of the same text.
+    expect(await database.select('SELECT ? AS v', ['kept?'])).toEqual([{ v: 'kept?' }]);
+    expect(await database.select('SELECT ? AS v')).toEqual([{ v: null }]);
+    for (let i = 0; i < 150; i++) expect(await database.select(`SELECT ${i} AS n, count(*) AS c FROM plans`)).toEqual([{ n: i, c: 2 }]);
+    expect(await database.select('SELECT id, name FROM plans ORDER BY rowid')).toEqual([
+      { id: 'a', name: 'A' },
+      { id: 'b', name: 'B' },
+    ]);
+    await database.close();
+  });
+});
+
 describe('open hook', () => {
   async function bytesWithVersion(version: number): Promise<Uint8Array> {
     const database = await openMemoryAppDatabase();
