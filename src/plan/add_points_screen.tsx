@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ElementType, type KeyboardEvent, type ReactNode } from 'react';
+import { useMemo, useRef, useState, type ElementType, type KeyboardEvent, type ReactNode } from 'react';
 import { Box, Button, Chip, CircularProgress, IconButton, TextField, Typography, type TextFieldProps } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MovieFilterOutlinedIcon from '@mui/icons-material/MovieFilterOutlined';
@@ -35,24 +35,13 @@ import {
 } from './pilgrimage_models';
 import { openManualPointForm } from './manual_point_form_screen';
 import { WorkManagerScreen } from './work_manager_screen';
+import { useMountedRef } from '../widgets/use_mounted_ref';
 
 const snackMs = 4000;
 const grey = AppNeutralColors.secondaryText;
 
 // ---------------------------------------------------------------------------
 // Small pieces shared by the forms of this screen and the point form.
-
-/** False once the component has unmounted; async steps check it before touching state. */
-export function useMountedRef(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 /** A field that always reserves its message line, so a validation message never moves the form. */
 export function stableInputDecoration(label: string, hintText?: string): Partial<TextFieldProps> {

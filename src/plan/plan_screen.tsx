@@ -70,6 +70,7 @@ import {
   pointsNeedingFullReferenceCache,
   ReferenceFullCacheProgress,
 } from './reference_full_cache_runner';
+import { useMountedRef } from '../widgets/use_mounted_ref';
 
 // ---------------------------------------------------------------------------
 // Texts
@@ -122,16 +123,6 @@ const rowGap = 8;
 const estimatedRowStride = 86;
 const listPaddingX = 16;
 
-function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 function easeOutCubic(t: number): number {
   return 1 - Math.pow(1 - t, 3);
@@ -739,7 +730,7 @@ export interface PlanScreenProps extends PlanTabProps {
 export function PlanScreen(props: PlanScreenProps) {
   const { controller, settings } = props;
   const version = useListenable(controller);
-  const mounted = useMounted();
+  const mounted = useMountedRef();
 
   const [selectedGroupIndex, setSelectedGroupIndex] = useState(0);
   const [sortMode, setSortMode] = useState<PointSortMode>('plan');

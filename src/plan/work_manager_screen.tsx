@@ -10,7 +10,8 @@ import type { PilgrimageRepository } from '../data/pilgrimage_repository';
 import { appNavigator, useAppNavigator, usePopGuard, useRoute, type AppNavigatorController } from '../widgets/app_navigator';
 import { CopyableText } from '../widgets/copyable_text';
 import { showReplacingSnackBar } from '../widgets/replacing_snack_bar';
-import { BangumiWorkSearchScreen, ManualWorkFormScreen, RoutePage, useMountedRef } from './add_points_screen';
+import { BangumiWorkSearchScreen, ManualWorkFormScreen, RoutePage } from './add_points_screen';
+import { useMountedRef } from '../widgets/use_mounted_ref';
 import { bangumiSubjectTypeLabel, type PilgrimagePlan, type PilgrimageWork } from './pilgrimage_models';
 
 const grey = AppNeutralColors.secondaryText;
