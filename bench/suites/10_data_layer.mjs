@@ -130,7 +130,9 @@ export async function run(report, { median, loadTs }) {
   // Runs op on wasm (timed) and the statements of one run replayed on native (timed).
   async function compare(label, env, op, { count = rounds, freshNative = false } = {}) {
     // Record a warm call: the first one on a repository also checks the store is seeded.
-    for (let i = 0; i < 2; i++) await op(-10 - i);
+    // Reads warm up for a while, so the JIT has settled as in a running app.
+    const warmUntil = performance.now() + (freshNative ? 0 : 400);
+    for (let i = 0; i < 2 || (i < 200 && performance.now() < warmUntil); i++) await op(-10 - i);
     if (freshNative) env.before = await env.database.exportDatabaseBytes();
     const native = freshNative ? null : await nativeCopy(env.database);
     env.recorder.start();
@@ -152,7 +154,8 @@ export async function run(report, { median, loadTs }) {
       reference = median(times);
     } else {
       const replay = replayer(native, statements);
-      for (let i = 0; i < 3; i++) replay();
+      const nativeWarmUntil = performance.now() + 400;
+      for (let i = 0; i < 3 || (i < 2000 && performance.now() < nativeWarmUntil); i++) replay();
       const times = [];
       for (let i = 0; i < count; i++) {
         const start = performance.now();
