@@ -3,22 +3,47 @@ const SHELL_CACHE = 'velharu-shell-v1';
 const ASSET_CACHE = 'velharu-assets-v1';
 const SHARED_CACHE = 'velharu-shared-plans';
 
+// The build's file list (hashed names); missing in development, where nothing is kept.
+async function builtAssets() {
+  try {
+    const response = await fetch('/precache.json', { cache: 'no-store' });
+    if (!response.ok) return [];
+    const list = await response.json();
+    return Array.isArray(list) ? list.filter((p) => typeof p === 'string' && p.startsWith('/assets/')) : [];
+  } catch {
+    return [];
+  }
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    caches
-      .open(SHELL_CACHE)
-      .then((cache) => cache.addAll(['/', '/manifest.webmanifest', '/icon.svg']))
-      .then(() => self.skipWaiting()),
+    (async () => {
+      const shell = await caches.open(SHELL_CACHE);
+      await shell.addAll(['/', '/manifest.webmanifest', '/icon.svg']);
+      // Workers and wasm load later than the page: keep them now, so the next start works offline.
+      const assets = await caches.open(ASSET_CACHE);
+      await assets.addAll(await builtAssets());
+      await self.skipWaiting();
+    })(),
   );
 });
 
 self.addEventListener('activate', (event) => {
   const keep = new Set([SHELL_CACHE, ASSET_CACHE, SHARED_CACHE]);
   event.waitUntil(
-    caches
-      .keys()
-      .then((keys) => Promise.all(keys.filter((k) => !keep.has(k)).map((k) => caches.delete(k))))
-      .then(() => self.clients.claim()),
+    (async () => {
+      const keys = await caches.keys();
+      await Promise.all(keys.filter((k) => !keep.has(k)).map((k) => caches.delete(k)));
+      // Files of older builds go; the current list stays.
+      const current = new Set(await builtAssets());
+      if (current.size > 0) {
+        const assets = await caches.open(ASSET_CACHE);
+        for (const request of await assets.keys()) {
+          if (!current.has(new URL(request.url).pathname)) await assets.delete(request);
+        }
+      }
+      await self.clients.claim();
+    })(),
   );
 });
 
