@@ -1,28 +1,34 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 // Test builds (VELHARU_TEST_BUILD=1) keep the test hooks; production builds drop them.
 const testBuild = process.env.VELHARU_TEST_BUILD === '1';
 
-// Lists every built file under assets/, so the service worker can keep the whole app
-// (workers and wasm included) for offline starts from the first visit on.
-function precacheList(): Plugin {
+// The service worker gets the list of every built file under assets/ written into it,
+// so it keeps the whole app (workers and wasm included) for offline starts from the
+// first visit on, and each build is a new worker that replaces the old files.
+function serviceWorkerWithAssetList(): Plugin {
   return {
-    name: 'velharu-precache-list',
+    name: 'velharu-service-worker',
     apply: 'build',
     generateBundle(_options, bundle) {
       const files = Object.keys(bundle)
         .filter((name) => name.startsWith('assets/'))
         .sort()
         .map((name) => `/${name}`);
-      this.emitFile({ type: 'asset', fileName: 'precache.json', source: JSON.stringify(files) });
+      const template = readFileSync(fileURLToPath(new URL('./service-worker/sw.js', import.meta.url)), 'utf8');
+      const marker = '/* built assets */ []';
+      if (!template.includes(marker)) throw new Error('service-worker/sw.js lost its asset list marker');
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: template.replace(marker, JSON.stringify(files)) });
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), precacheList()],
+  plugins: [react(), serviceWorkerWithAssetList()],
   define: {
     __VELHARU_TEST_BUILD__: JSON.stringify(testBuild),
   },

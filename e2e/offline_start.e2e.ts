@@ -4,20 +4,18 @@ test.describe('offline start', () => {
   test('after one visit the app starts without a network, over its stored plan', async ({ page, context }) => {
     await page.goto('/');
     await expect(page.getByText('宇治市 / 27 个点位 / 1 部作品')).toBeVisible();
-    // The worker has installed and kept every built file.
+    // The worker has installed and kept the built files, the database worker and its wasm included.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     await expect
       .poll(() =>
         page.evaluate(async () => {
-          const list = (await (await fetch('/precache.json')).json()) as string[];
           const cache = await caches.open('velharu-assets-v1');
-          const kept = await Promise.all(list.map((path) => cache.match(path)));
-          return list.length > 0 && kept.every(Boolean);
+          return (await cache.keys()).map((request) => new URL(request.url).pathname.replace(/-[\w-]{8}\./, '.')).sort();
         }),
       )
-      .toBe(true);
+      .toEqual(expect.arrayContaining(['/assets/database_worker.js', '/assets/sqlite3.wasm', '/assets/index.js', '/assets/index.css']));
 
     await context.setOffline(true);
     await page.reload();

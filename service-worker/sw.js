@@ -3,16 +3,12 @@ const SHELL_CACHE = 'velharu-shell-v1';
 const ASSET_CACHE = 'velharu-assets-v1';
 const SHARED_CACHE = 'velharu-shared-plans';
 
-// The build's file list (hashed names); missing in development, where nothing is kept.
-async function builtAssets() {
-  try {
-    const response = await fetch('/precache.json', { cache: 'no-store' });
-    if (!response.ok) return [];
-    const list = await response.json();
-    return Array.isArray(list) ? list.filter((p) => typeof p === 'string' && p.startsWith('/assets/')) : [];
-  } catch {
-    return [];
-  }
+// The build writes its file list (hashed names) here, so every build is a new worker
+// that keeps its own files; in development the list is empty and nothing is kept.
+const BUILT_ASSETS = /* built assets */ [];
+
+function builtAssets() {
+  return BUILT_ASSETS.filter((p) => typeof p === 'string' && p.startsWith('/assets/'));
 }
 
 self.addEventListener('install', (event) => {
@@ -22,7 +18,7 @@ self.addEventListener('install', (event) => {
       await shell.addAll(['/', '/manifest.webmanifest', '/icon.svg']);
       // Workers and wasm load later than the page: keep them now, so the next start works offline.
       const assets = await caches.open(ASSET_CACHE);
-      await assets.addAll(await builtAssets());
+      await assets.addAll(builtAssets());
       await self.skipWaiting();
     })(),
   );
@@ -35,7 +31,7 @@ self.addEventListener('activate', (event) => {
       const keys = await caches.keys();
       await Promise.all(keys.filter((k) => !keep.has(k)).map((k) => caches.delete(k)));
       // Files of older builds go; the current list stays.
-      const current = new Set(await builtAssets());
+      const current = new Set(builtAssets());
       if (current.size > 0) {
         const assets = await caches.open(ASSET_CACHE);
         for (const request of await assets.keys()) {
