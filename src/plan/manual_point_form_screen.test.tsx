@@ -291,6 +291,22 @@ describe('ManualPointFormScreen', () => {
     expect(env.pictures()).toHaveLength(left);
   });
 
+  it('messages shown by a save stay while typing and change only with the next save', async () => {
+    const env = setup();
+    const repository = fakeRepository();
+    act(() => void openManualPointForm({ plan: plan(), repository, services: env.services }, env.navigator));
+    await click('保存点位');
+    expect(screen.getAllByText('请填写此项')).toHaveLength(4);
+    fireEvent.change(screen.getByRole('textbox', { name: '点位名称' }), { target: { value: '新点' } });
+    fireEvent.change(screen.getByRole('textbox', { name: '纬度' }), { target: { value: '91' } });
+    expect(screen.getAllByText('请填写此项')).toHaveLength(4);
+    expect(screen.getByText('请填写纬度')).toBeTruthy();
+    await click('保存点位');
+    expect(screen.getAllByText('请填写此项')).toHaveLength(3);
+    expect(screen.getByText('请输入有效坐标')).toBeTruthy();
+    expect(repository.addPointToPlan).not.toHaveBeenCalled();
+  });
+
   it('a failed save says so and keeps the form open with its input', async () => {
     const env = setup();
     const repository = fakeRepository({ updatePointInPlan: vi.fn(async () => Promise.reject(new Error('Point does not exist.'))) });

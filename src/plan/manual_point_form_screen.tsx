@@ -421,13 +421,8 @@ export function ManualPointFormScreen({ plan, repository, point = null, services
   function updateField(key: keyof PointFormFields, value: string) {
     const next = { ...fieldsRef.current, [key]: value };
     fieldsRef.current = next;
+    // Messages are checked again only by the next save, never while typing.
     setFields(next);
-    // A message already shown follows the text; nothing is checked before the first save.
-    setErrors((current) => {
-      if (!current[key]) return current;
-      const again = validatePointForm(next, hasWorkOptions, selectedWork);
-      return { ...current, [key]: again[key] };
-    });
   }
 
   function fillPosition(position: LatLng) {
@@ -608,7 +603,6 @@ export function ManualPointFormScreen({ plan, repository, point = null, services
             onChange={(e) => {
               const chosen = options.find((w) => w.id === e.target.value) ?? null;
               setSelectedWork(chosen);
-              if (chosen) setErrors((current) => ({ ...current, work: undefined }));
             }}
             slotProps={{
               select: { renderValue: (id) => workOptionLabel(options.find((w) => w.id === id) ?? options[0]) },
