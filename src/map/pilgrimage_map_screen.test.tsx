@@ -336,7 +336,10 @@ describe('location', () => {
     await act(async () => {});
     expect((screen.getByRole('button', { name: '定位' }) as HTMLButtonElement).disabled).toBe(true);
     await act(async () => geolocation.release());
-    expect(screen.getByTestId('map-tab-current-location')).toBeTruthy();
+    // A 22-px accent circle whose 3-px white ring lies inside it.
+    const dot = screen.getByTestId('map-tab-current-location').firstElementChild as HTMLElement;
+    expect([dot.style.width, dot.style.height, dot.style.boxSizing, dot.style.border]).toEqual(['22px', '22px', 'border-box', '3px solid rgb(255, 255, 255)']);
+    expect(lastProps().markers!.find((m) => m.key === 'map-tab-location-marker')).toMatchObject({ width: 44, height: 44 });
     expect(seen.moves).toEqual([[{ latitude: 34.5, longitude: 135.5 }, 15]]);
     expect(geolocation.positionRequests).toEqual([{ highAccuracy: true, timeLimitMs: 12_000 }]);
   });

@@ -212,8 +212,8 @@ function CurrentLocationMarker() {
     <div data-testid="map-tab-current-location" style={{ width: '100%', height: '100%', display: 'grid', placeItems: 'center' }}>
       <div
         style={{
-          width: 28,
-          height: 28,
+          width: 22,
+          height: 22,
           boxSizing: 'border-box',
           borderRadius: '50%',
           background: AppColors.accent,
