@@ -208,14 +208,42 @@ function withBreaks(node: MdNode): MdNode[] {
   return out;
 }
 
+const escapedBracket = /[\uFDD0\uFDD1]/;
+const autolinkTrailingPunctuation = '?!.,:*_~';
+
+/**
+ * A bare address runs on over the stand-ins of angle brackets, which it would
+ * never do over the brackets themselves: "<https://a.org>" must link
+ * "https://a.org". Ends such an autolink before the first stand-in.
+ */
+function endAutolinkAtBracket(node: MdNode): MdNode[] {
+  const label = node.type === 'link' && node.children?.length === 1 ? node.children[0] : undefined;
+  if (!label || label.type !== 'text' || typeof label.value !== 'string' || typeof node.url !== 'string') return [node];
+  const { value } = label;
+  const url = node.url;
+  const literal = url === value || url === `http://${value}` || url === `mailto:${value}`;
+  const cut = literal ? value.search(escapedBracket) : -1;
+  if (cut < 0) return [node];
+  let end = cut;
+  while (end > 0 && autolinkTrailingPunctuation.includes(value[end - 1])) end -= 1;
+  if (end === 0) return [{ type: 'text', value }];
+  const kept = value.slice(0, end);
+  return [
+    { ...node, url: url.slice(0, url.length - value.length) + kept, children: [{ ...label, value: kept }] },
+    { type: 'text', value: value.slice(end) },
+  ];
+}
+
 function walk(node: MdNode): void {
   restoreFields(node);
   if (!node.children) return;
   const next: MdNode[] = [];
-  for (const child of node.children) {
-    walk(child);
-    if (child.type === 'text') next.push(...withBreaks(child));
-    else next.push(child);
+  for (const original of node.children) {
+    for (const child of endAutolinkAtBracket(original)) {
+      walk(child);
+      if (child.type === 'text') next.push(...withBreaks(child));
+      else next.push(child);
+    }
   }
   node.children = next;
 }

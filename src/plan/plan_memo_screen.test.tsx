@@ -183,6 +183,21 @@ describe('memo links', () => {
     expect(snack()).toBe(message);
   });
 
+  it.each([
+    ['<https://example.org/a>', 'https://example.org/a'],
+    ['见 <https://example.org/a?b=1>。', 'https://example.org/a?b=1'],
+    ['<b>https://example.org.</b>', 'https://example.org'],
+    ['www.example.org>', 'http://www.example.org'],
+  ])('a bare address beside angle brackets links only the address: %s', (memo, address) => {
+    mount(new FakeMemoController(memo));
+    expect(preview().textContent).toBe(memo);
+    const link = preview().querySelector('a')!;
+    expect(link.getAttribute('href')).toBe(address);
+    fireEvent.click(link);
+    expect(opened).toEqual([address]);
+    expect(snack()).toBeNull();
+  });
+
   it('a link the platform cannot open says so; a blank one does nothing', () => {
     mount(new FakeMemoController('[a](https://example.org) [b]()'), false);
     fireEvent.click(screen.getByText('a'));

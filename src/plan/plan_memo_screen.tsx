@@ -612,6 +612,18 @@ export function PlanMemoMarkdownPreview({ markdown, onLink, onTask, busy = false
           '& li + li': { mt: '4px' },
           '& table': { borderCollapse: 'collapse' },
           '& td, & th': { border: `1px solid ${AppNeutralColors.border}`, p: '4px 8px' },
+          // The renderer's own heading above footnotes is for assistive tech only, as on the web.
+          '& .sr-only': {
+            position: 'absolute',
+            width: '1px',
+            height: '1px',
+            p: 0,
+            m: '-1px',
+            overflow: 'hidden',
+            clip: 'rect(0, 0, 0, 0)',
+            whiteSpace: 'nowrap',
+            border: 0,
+          },
           userSelect: 'text',
         }}
       >
