@@ -146,6 +146,8 @@ describe('settings overview', () => {
     fireEvent.click(screen.getByRole('button', { name: '恢复初始设置' }));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('所有外观、拍摄和地图设置将恢复为默认值。')).toBeTruthy();
+    // A plain titled dialog: no icon beside the title.
+    expect(dialog.querySelector('#confirm-action-title svg')).toBeNull();
     fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
     await act(async () => undefined);
     expect(onChanged).not.toHaveBeenCalled();

@@ -952,7 +952,6 @@ export function SettingsScreen({ settings, onChanged }: SettingsScreenProps) {
       title: '恢复初始设置',
       message: '所有外观、拍摄和地图设置将恢复为默认值。',
       confirmLabel: '恢复',
-      icon: RestartAltIcon,
       navigator,
     });
     if (confirmed) onChanged(resetSettingsValue());
