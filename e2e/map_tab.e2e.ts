@@ -210,6 +210,32 @@ test.describe('map tab photo markers', () => {
     await expect(page.locator('[data-marker-key="plan-map-marker-p0"]')).toHaveCSS('width', '44px');
   });
 
+  test('a photo marker that lies under the card is drawn below it', async ({ page, outside }) => {
+    answerMaps(outside);
+    answerPictures(outside, 0);
+    await openHarness(page, 'points=6&pictures=1');
+    await page.getByRole('button', { name: '显示缩略图标记' }).click();
+    // Centre the map so that the selected point p0 sits in the middle of the card.
+    const p0 = { latitude: 34.8903 - 3.5 * 0.0002, longitude: 135.8009 - 0.0004 };
+    const project = (lat: number, lng: number) =>
+      page.evaluate(([a, b]) => (window as any).__velharuTest.mapProject('map-tab-map', a, b), [lat, lng]) as Promise<{ x: number; y: number }>;
+    await hooks(page).moveTo(p0.latitude, p0.longitude, 17);
+    const box = (await card(page).boundingBox())!;
+    const here = await project(p0.latitude, p0.longitude);
+    const north = await project(p0.latitude + 0.001, p0.longitude);
+    const shift = ((box.y + box.height / 2 + 20 - here.y) / (here.y - north.y)) * 0.001;
+    await hooks(page).moveTo(p0.latitude + shift, p0.longitude, 17);
+    const marker = page.locator('[data-marker-key="plan-map-marker-p0"]');
+    await expect(marker).toHaveCSS('height', '82px');
+    const bubble = (await marker.locator('[data-thumbnail-bubble]').boundingBox())!;
+    expect(bubble.y).toBeGreaterThan(box.y);
+    const onTop = await page.evaluate(
+      ([x, y]) => !!document.elementFromPoint(x, y)?.closest('[data-testid="map-point-card"]'),
+      [bubble.x + bubble.width / 2, bubble.y + bubble.height / 2],
+    );
+    expect(onTop).toBe(true);
+  });
+
   test('threshold 0 never shows photos', async ({ page, outside }) => {
     answerMaps(outside);
     const pictures = answerPictures(outside, 0);

@@ -382,7 +382,8 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
       data-testid={testId}
       style={{ position: 'relative', overflow: 'hidden', background: backgroundColor, ...style }}
     >
-      <div ref={containerRef} style={{ position: 'absolute', inset: 0 }} />
+      {/* Its own stacking context: markers, whatever their order, stay below the overlays. */}
+      <div ref={containerRef} style={{ position: 'absolute', inset: 0, isolation: 'isolate' }} />
       {map && markers.length > 0 && <MapMarkers map={map} markers={markers} />}
       {children}
       <MapAttributionControl text={attribution.text} url={attribution.url} />
