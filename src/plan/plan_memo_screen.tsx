@@ -581,7 +581,7 @@ export function PlanMemoMarkdownPreview({ markdown, onLink, onTask, busy = false
           letterSpacing: 0,
           wordBreak: 'break-word',
           // Beats the element rules below, which clear the browser's margins.
-          '& > :not(:first-child), & li > div > :not(:first-child)': { mt: '10px' },
+          '& > :not(:first-child), & li > div > :not(:first-child), & blockquote > :not(:first-child)': { mt: '10px' },
           '& p': { m: 0 },
           '& h1, & h2, & h3': { fontWeight: 800, m: 0, lineHeight: 1.3 },
           '& h1': { fontSize: textPx(24) },
