@@ -128,6 +128,46 @@ test.describe('plan tab over the fixture plan', () => {
     await expect(page.getByRole('dialog')).toContainText('点位 00050');
   });
 
+  test('markers panned under the location button or onto the resize strip: the button stays on top, the marker stays tappable', async ({ page, outside }) => {
+    outside.on('tiles.openfreemap.org', { body: fixtureBytes('map/style.json') });
+    await openFixture(page);
+    await page.getByTestId('plan-map-toggle').click();
+    const map = page.getByTestId('plan-inline-map');
+    const marker = map.locator('[data-marker-key$="-s1"]');
+    await expect(marker).toHaveCount(1);
+    const hitAt = (x: number, y: number) =>
+      page.evaluate(([px, py]) => {
+        const el = document.elementFromPoint(px, py);
+        return el?.closest('[data-marker-key]') ? 'marker' : (el?.closest('[data-testid]')?.getAttribute('data-testid') ?? null);
+      }, [x, y]);
+    const dragMarkerTo = async (tx: number, ty: number) => {
+      const from = (await marker.boundingBox())!;
+      const sx = from.x + from.width / 2 - 40;
+      const sy = from.y + from.height / 2 + 40;
+      const dx = tx - (from.x + from.width / 2);
+      const dy = ty - (from.y + from.height / 2);
+      await page.mouse.move(sx, sy);
+      await page.mouse.down();
+      for (let i = 1; i <= 15; i++) await page.mouse.move(sx + (dx * i) / 15, sy + (dy * i) / 15);
+      await page.mouse.up();
+      await expect.poll(async () => {
+        const b = (await marker.boundingBox())!;
+        return Math.hypot(b.x + b.width / 2 - tx, b.y + b.height / 2 - ty);
+      }).toBeLessThan(6);
+    };
+
+    const button = (await page.getByTestId('plan-map-location-button').boundingBox())!;
+    await dragMarkerTo(button.x + button.width / 2, button.y + button.height / 2);
+    expect(await hitAt(button.x + button.width / 2, button.y + button.height / 2)).toBe('plan-map-location-button');
+
+    // The strip along the bottom edge takes drags, but a tap on a marker there still reaches it.
+    const box = (await map.boundingBox())!;
+    const stripY = box.y + box.height - 12;
+    await dragMarkerTo(box.x + box.width / 2, stripY);
+    await page.mouse.click(box.x + box.width / 2, stripY);
+    await expect(page.getByRole('dialog')).toContainText('车站出口');
+  });
+
   test('caching full pictures: 2 good and 1 failing show the progress and the final count', async ({ page, outside }) => {
     const jpeg = fixtureBytes('images/thumb_160x90.jpg');
     outside.on('image.anitabi.cn', (url) =>

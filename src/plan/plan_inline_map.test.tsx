@@ -151,8 +151,12 @@ describe('PlanInlineMap location button', () => {
     fireEvent.click(screen.getByRole('button', { name: '显示当前位置' }));
     expect(pressed).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('progressbar')).toBeTruthy();
+    rerender(<PlanInlineMap {...props()} />);
+    const hiddenIcon = screen.getByRole('button', { name: '显示当前位置' }).querySelector('svg')!.dataset.testid;
     rerender(<PlanInlineMap {...props({ showPosition: true, position: { latitude: 1, longitude: 1 } })} />);
-    expect(screen.getByRole('button', { name: '隐藏当前位置' })).toBeTruthy();
+    const shownIcon = screen.getByRole('button', { name: '隐藏当前位置' }).querySelector('svg')!.dataset.testid;
+    // Outlined crosshair while hidden, filled while shown: two different glyphs.
+    expect([hiddenIcon, shownIcon]).toEqual(['LocationSearchingIcon', 'MyLocationIcon']);
   });
 });
 

@@ -1,7 +1,7 @@
 import Check from '@mui/icons-material/Check';
+import LocationSearching from '@mui/icons-material/LocationSearching';
 import MapOutlined from '@mui/icons-material/MapOutlined';
 import MyLocation from '@mui/icons-material/MyLocation';
-import MyLocationOutlined from '@mui/icons-material/MyLocationOutlined';
 import Place from '@mui/icons-material/Place';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -131,12 +131,32 @@ export function PlanMapResizeHandle({ onResizeDrag }: { onResizeDrag: (dy: numbe
   );
 }
 
+/** A tap (no drag) on the strip goes on to the marker under it, as if the strip were not there. */
+function forwardTapToMarker(zone: HTMLElement, x: number, y: number) {
+  if (typeof document.elementsFromPoint !== 'function') return;
+  const below = document.elementsFromPoint(x, y).find((el) => !zone.contains(el));
+  (below?.closest('[data-marker-key]') as HTMLElement | null)?.click();
+}
+
 function MapResizeHotZone({ onResizeDrag }: { onResizeDrag: (dy: number) => void }) {
   const drag = useVerticalDrag(onResizeDrag);
+  const start = useRef<{ x: number; y: number } | null>(null);
   return (
     <div
       data-testid="plan-map-resize-zone"
       {...drag}
+      onPointerDown={(event) => {
+        start.current = { x: event.clientX, y: event.clientY };
+        drag.onPointerDown(event);
+      }}
+      onPointerUp={(event) => {
+        drag.onPointerUp();
+        const from = start.current;
+        start.current = null;
+        if (from && Math.hypot(event.clientX - from.x, event.clientY - from.y) < 6) {
+          forwardTapToMarker(event.currentTarget, event.clientX, event.clientY);
+        }
+      }}
       style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 24, zIndex: 1, touchAction: 'none', cursor: 'ns-resize' }}
     />
   );
@@ -144,7 +164,8 @@ function MapResizeHotZone({ onResizeDrag }: { onResizeDrag: (dy: number) => void
 
 function MapFloatingIconButton(props: { shown: boolean; locating: boolean; onPressed: () => void }) {
   const tooltip = props.shown ? '隐藏当前位置' : '显示当前位置';
-  const Icon = props.shown ? MyLocation : MyLocationOutlined;
+  // The outlined crosshair has no centre dot, so the two states look different.
+  const Icon = props.shown ? MyLocation : LocationSearching;
   return (
     <Tooltip title={tooltip}>
       <button
