@@ -8,9 +8,9 @@ const row = (page: Page, id: string) => page.getByTestId('plan-point-list').loca
 const snack = (page: Page) => page.locator('[data-snack-bar]');
 const rowNames = (page: Page) => rows(page).getByTestId('plan-point-name').allTextContents();
 
-async function openFixture(page: Page, seed = 'tab') {
+async function openFixture(page: Page, seed = 'tab', timeout?: number) {
   await page.goto(`/?e2e-seed-plan=${seed}`);
-  await expect(page.getByTestId('plan-screen')).toBeVisible();
+  await expect(page.getByTestId('plan-screen')).toBeVisible({ timeout });
 }
 
 test.describe('plan tab over the fixture plan', () => {
@@ -206,9 +206,10 @@ test.describe('plan tab over the fixture plan', () => {
   });
 
   test('a plan of 5,000 points opens and scrolls with only the rows in view built', async ({ page }) => {
-    await openFixture(page, 'large-5000');
+    // Seeding 5,000 points before the first load takes a while on a busy machine.
+    await openFixture(page, 'large-5000', 40_000);
     const list = page.getByTestId('plan-point-list');
-    await expect(list).toHaveAttribute('data-count', '5000');
+    await expect(list).toHaveAttribute('data-count', '5000', { timeout: 20_000 });
     await expect(rows(page).first()).toContainText('点位 00000');
     expect(await rows(page).count()).toBeLessThan(40);
     await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
