@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium-path.mjs';
 
 const project = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -33,15 +33,7 @@ export async function openBenchBrowser() {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--enable-unsafe-swiftshader',
-    ],
+    args: [...chromiumArgs],
   });
   // Outside hosts never answer during benchmarks.
   await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());

@@ -11,3 +11,14 @@ export function chromiumPath() {
   }
   throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
 }
+
+// Headless runs on a closed network: no background traffic, software WebGL.
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--enable-unsafe-swiftshader',
+];

@@ -3,11 +3,7 @@
 
 import { sql } from 'kysely';
 import type { PointIdSet } from '../pilgrimage_repository';
-import type { Executor, RepositoryContext } from './repository_context';
-
-function inIds(json: string) {
-  return sql<boolean>`id IN (SELECT value FROM json_each(${json}))`;
-}
+import { anyCurrentAmong, inIds, type RepositoryContext } from './repository_context';
 
 export async function completePoint(
   ctx: RepositoryContext,
@@ -33,18 +29,6 @@ export async function completePoint(
     }
     await ctx.touchPlan(trx, planId);
   });
-}
-
-async function anyCurrentAmong(trx: Executor, planId: string, ids: string): Promise<boolean> {
-  const row = await trx
-    .selectFrom('points')
-    .select('id')
-    .where('plan_id', '=', planId)
-    .where(inIds(ids))
-    .where('is_current', '=', 1)
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
 }
 
 export async function completePoints(

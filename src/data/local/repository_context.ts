@@ -46,6 +46,24 @@ import {
 /** The database itself or an open transaction on it. */
 export type Executor = Kysely<DatabaseTables>;
 
+/** `id` is one of the ids of a JSON list bound as one value. */
+export function inIds(json: string) {
+  return sql<boolean>`id IN (SELECT value FROM json_each(${json}))`;
+}
+
+/** Whether the current point of the plan is among the listed storage ids. */
+export async function anyCurrentAmong(db: Executor, planId: string, ids: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('points')
+    .select('id')
+    .where('plan_id', '=', planId)
+    .where(inIds(ids))
+    .where('is_current', '=', 1)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 // Column lists of the aggregated plan read; the row decoders below follow their order.
 const workJson = sql`json_array(id, bangumi_id, title, subtitle, city, source)`;
 const groupJson = sql`json_array(id, name, order_index, order_mode, anchor_name, anchor_latitude,

@@ -172,17 +172,9 @@ export function groupCompanion(group: PilgrimagePlanGroup, planId: string): NewP
   };
 }
 
-/** Every column of a point row. */
-export function pointCompanion(
-  planId: string,
-  point: PilgrimagePoint,
-  sortOrder: number,
-  isCurrent = false,
-  completedAt: Date | null = null,
-): NewPoint {
+/** The columns a point edit rewrites: its content, not its place, area or progress. */
+export function pointContentColumns(planId: string, point: PilgrimagePoint) {
   return {
-    id: storageId(planId, point.id),
-    plan_id: planId,
     work_id: storageId(planId, point.work.id),
     name: point.name,
     subtitle: point.subtitle,
@@ -197,6 +189,21 @@ export function pointCompanion(
     reference_full_image_path: point.referenceFullImagePath ?? null,
     source_url: point.sourceUrl ?? null,
     note: point.note ?? null,
+  } satisfies Partial<NewPoint>;
+}
+
+/** Every column of a point row. */
+export function pointCompanion(
+  planId: string,
+  point: PilgrimagePoint,
+  sortOrder: number,
+  isCurrent = false,
+  completedAt: Date | null = null,
+): NewPoint {
+  return {
+    id: storageId(planId, point.id),
+    plan_id: planId,
+    ...pointContentColumns(planId, point),
     group_id: point.groupId ?? null,
     group_order_index: point.groupOrderIndex ?? null,
     sort_order: sortOrder,

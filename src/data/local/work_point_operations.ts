@@ -5,25 +5,10 @@ import { sql } from 'kysely';
 import { ArgumentError } from '../../platform/errors';
 import type { PilgrimagePlan, PilgrimagePoint, PilgrimageWork } from '../../plan/pilgrimage_models';
 import { PointImageCacheUpdate, type CachedPathChange, type PointIdSet } from '../pilgrimage_repository';
-import type { Executor, RepositoryContext } from './repository_context';
+import { anyCurrentAmong, inIds, type RepositoryContext } from './repository_context';
+import { pointContentColumns } from './row_mapping';
 
 export const missingPointMessage = 'Point does not exist.';
-
-function inIds(json: string) {
-  return sql<boolean>`id IN (SELECT value FROM json_each(${json}))`;
-}
-
-async function anyCurrentAmong(trx: Executor, planId: string, ids: string): Promise<boolean> {
-  const row = await trx
-    .selectFrom('points')
-    .select('id')
-    .where('plan_id', '=', planId)
-    .where(inIds(ids))
-    .where('is_current', '=', 1)
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
-}
 
 export async function addWorkToPlan(
   ctx: RepositoryContext,
@@ -114,22 +99,7 @@ export async function updatePointInPlan(
     await ctx.upsertWork(trx, planId, point.work);
     await trx
       .updateTable('points')
-      .set({
-        work_id: ctx.storageId(planId, point.work.id),
-        name: point.name,
-        subtitle: point.subtitle,
-        latitude: point.position.latitude,
-        longitude: point.position.longitude,
-        episode_label: point.episodeLabel,
-        reference_label: point.referenceLabel,
-        source: point.source,
-        source_id: point.sourceId ?? null,
-        reference_image_url: ctx.canonicalReferenceUrl(point.referenceImageUrl) ?? null,
-        reference_thumbnail_path: point.referenceThumbnailPath ?? null,
-        reference_full_image_path: point.referenceFullImagePath ?? null,
-        source_url: point.sourceUrl ?? null,
-        note: point.note ?? null,
-      })
+      .set(pointContentColumns(planId, point))
       .where('plan_id', '=', planId)
       .where('id', '=', id)
       .execute();

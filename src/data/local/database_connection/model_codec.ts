@@ -46,6 +46,31 @@ registerRemoteErrorClass(FormatException, 'FormatException');
 registerRemoteErrorClass(FileSystemException, 'FileSystemException');
 for (const ctor of [TypeError, RangeError, SyntaxError]) registerRemoteErrorClass(ctor);
 
+type Walk = (value: unknown, seen: Map<object, unknown>) => unknown;
+
+/** Copies an array, map or set item by item (shared references stay shared); else undefined. */
+function copyContainer(value: object, seen: Map<object, unknown>, walk: Walk): unknown {
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    seen.set(value, out);
+    for (const item of value) out.push(walk(item, seen));
+    return out;
+  }
+  if (value instanceof Map) {
+    const out = new Map();
+    seen.set(value, out);
+    for (const [k, v] of value) out.set(walk(k, seen), walk(v, seen));
+    return out;
+  }
+  if (value instanceof Set) {
+    const out = new Set();
+    seen.set(value, out);
+    for (const item of value) out.add(walk(item, seen));
+    return out;
+  }
+  return undefined;
+}
+
 export function encodeValue(value: unknown, seen = new Map<object, unknown>()): unknown {
   if (value === null || typeof value !== 'object') {
     if (typeof value === 'function' || typeof value === 'symbol') {
@@ -56,24 +81,8 @@ export function encodeValue(value: unknown, seen = new Map<object, unknown>()): 
   const known = seen.get(value);
   if (known !== undefined) return known;
   if (value instanceof Date || ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value;
-  if (Array.isArray(value)) {
-    const out: unknown[] = [];
-    seen.set(value, out);
-    for (const item of value) out.push(encodeValue(item, seen));
-    return out;
-  }
-  if (value instanceof Map) {
-    const out = new Map();
-    seen.set(value, out);
-    for (const [k, v] of value) out.set(encodeValue(k, seen), encodeValue(v, seen));
-    return out;
-  }
-  if (value instanceof Set) {
-    const out = new Set();
-    seen.set(value, out);
-    for (const item of value) out.add(encodeValue(item, seen));
-    return out;
-  }
+  const container = copyContainer(value, seen, encodeValue);
+  if (container !== undefined) return container;
   if (value instanceof Error) return encodeError(value);
   const name = modelNames.get(Object.getPrototypeOf(value));
   // The tag sits beside the fields: plans of thousands of points cross here.
@@ -92,24 +101,8 @@ export function decodeValue(value: unknown, seen = new Map<object, unknown>()): 
   const known = seen.get(value);
   if (known !== undefined) return known;
   if (value instanceof Date || ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value;
-  if (Array.isArray(value)) {
-    const out: unknown[] = [];
-    seen.set(value, out);
-    for (const item of value) out.push(decodeValue(item, seen));
-    return out;
-  }
-  if (value instanceof Map) {
-    const out = new Map();
-    seen.set(value, out);
-    for (const [k, v] of value) out.set(decodeValue(k, seen), decodeValue(v, seen));
-    return out;
-  }
-  if (value instanceof Set) {
-    const out = new Set();
-    seen.set(value, out);
-    for (const item of value) out.add(decodeValue(item, seen));
-    return out;
-  }
+  const container = copyContainer(value, seen, decodeValue);
+  if (container !== undefined) return container;
   const record = value as Record<string, unknown>;
   const tag = record[MODEL_TAG];
   if (typeof tag === 'string') {
