@@ -106,16 +106,8 @@ export class ComparisonExportConfig implements ComparisonExportConfigFields {
 
   /** The eight keys in field order. */
   toJson(): Record<string, unknown> {
-    return {
-      borderWidthPercent: this.borderWidthPercent,
-      borderColor: this.borderColor,
-      outputWidth: this.outputWidth,
-      showLabels: this.showLabels,
-      showPilgrimName: this.showPilgrimName,
-      pilgrimName: this.pilgrimName,
-      showColorGradingParams: this.showColorGradingParams,
-      metadataFields: [...this.metadataFields],
-    };
+    // Spreading keeps the field order; the set becomes an array in its place.
+    return { ...this.fields(), metadataFields: [...this.metadataFields] };
   }
 
   /**
