@@ -86,7 +86,7 @@ export async function run(report, { median, loadTs }) {
   const { AppDatabase } = await loadTs('/src/data/local/app_database.ts');
   const { memoryConnection } = await loadTs('/src/data/local/database_connection/memory_database.ts');
   const { SqlitePilgrimageRepository } = await loadTs('/src/data/local/sqlite_pilgrimage_repository.ts');
-  const { LatLng, PilgrimagePoint, PilgrimageWork, PilgrimageVisitRecord } = models;
+  const { LatLng, PilgrimagePoint, PilgrimagePlanGroup, PilgrimageWork, PilgrimageVisitRecord } = models;
 
   const work = new PilgrimageWork({ id: 'bench-work', title: '长作品', subtitle: 'Bench', city: '京都', source: 'manual' });
   const makePoints = (count, prefix = 'p') =>
@@ -222,5 +222,35 @@ export async function run(report, { median, loadTs }) {
       await env.repository.addPointsToPlan({ planId: plan.id, points: makePoints(1000, `q${i}-`) });
     }
     await compare('loadPlans, 10 plans x 1000 points', env, () => env.repository.loadPlans(), { count: 5 });
+  }
+  {
+    // Batch area writes of the point manager, each against completePoints on the same ids.
+    const env = await openEnv();
+    await env.repository.addPointsToPlan({ planId: env.planId, points: makePoints(5000) });
+    for (const id of ['bench-area-a', 'bench-area-b']) {
+      const group = new PilgrimagePlanGroup({ id, name: id, orderIndex: 0, orderMode: 'manual', createdAt: new Date() });
+      await env.repository.createPlanGroup({ planId: env.planId, group });
+    }
+    const ids = (await env.repository.loadActivePlan()).points.map((p) => p.id);
+    const reversed = [...ids].reverse();
+    const timed = async (op) => {
+      for (let i = 0; i < 2; i++) await op(-1 - i);
+      return median(await timeAsync(op, 5));
+    };
+    const complete = await timed(() => env.repository.completePoints({ planId: env.planId, pointIds: ids }));
+    // Alternate areas and directions, so every run really moves and renumbers.
+    const move = await timed((i) =>
+      env.repository.movePointsToGroup({ planId: env.planId, pointIds: ids, groupId: i % 2 ? 'bench-area-a' : 'bench-area-b' }),
+    );
+    await env.repository.movePointsToGroup({ planId: env.planId, pointIds: ids, groupId: 'bench-area-a' });
+    const reorder = await timed((i) =>
+      env.repository.reorderGroupPoints({
+        planId: env.planId,
+        groupId: 'bench-area-a',
+        orderedPointIds: i % 2 ? ids : reversed,
+      }),
+    );
+    report({ name: 'movePointsToGroup into an area, 5000 ids', value: move, reference: complete, target: '<= 4x completePoints' });
+    report({ name: 'reorderGroupPoints, 5000 ids', value: reorder, reference: complete, target: '<= 4x completePoints' });
   }
 }

@@ -120,6 +120,47 @@ describe('group operations', () => {
     expect(await membership()).toMatchObject({ e: ['A', 0], b: ['A', 2], d: ['A', 1], f: ['B', 0] });
   });
 
+  it.each([
+    ['an id listed twice takes its last position', ['d', 'b', 'd'], { b: ['A', 1], d: ['A', 2], e: ['A', 4] }],
+    ['an unknown id is skipped', ['nope', 'e'], { e: ['A', 1], b: ['A', 0] }],
+  ])('reorder: %s', async (_label, ids, expected) => {
+    await reorderGroupPoints(ctx, { planId: 'plan', groupId: 'A', orderedPointIds: ids });
+    expect(await membership()).toMatchObject(expected);
+  });
+
+  it('an unknown id in a move into a group is skipped and takes no index', async () => {
+    await movePointsToGroup(ctx, { planId: 'plan', pointIds: ['nope', 'g', 'a'], groupId: 'E' });
+    expect(await membership()).toMatchObject({ a: ['E', 0], g: ['E', 1] });
+    expect(await database.select(`SELECT id FROM points WHERE id LIKE '%nope'`)).toEqual([]);
+  });
+
+  it('both statements leave another plan with the same point and group ids alone', async () => {
+    // Group ids are unique across plans; its points still name group A, to show the plan filter.
+    const other = new PilgrimagePlan({ ...plan, id: 'other', name: 'o', groups: [], currentGroupId: undefined });
+    await ctx.transaction((trx) => ctx.insertPlan(trx, other));
+    const otherRows = () =>
+      database.select(`SELECT id, group_id, group_order_index FROM points WHERE plan_id = 'other' ORDER BY sort_order`);
+    const before = await otherRows();
+    await movePointsToGroup(ctx, { planId: 'plan', pointIds: ['a', 'g', 'b'], groupId: 'A' });
+    await reorderGroupPoints(ctx, { planId: 'plan', groupId: 'A', orderedPointIds: ['g', 'e', 'a', 'd', 'b'] });
+    expect(await otherRows()).toEqual(before);
+    expect(await membership()).toMatchObject({ g: ['A', 0], e: ['A', 1], a: ['A', 2], d: ['A', 3], b: ['A', 4] });
+  });
+
+  it('5,000 points moved into a group, then reordered in reverse, end at 0..4999 in that order', async () => {
+    const many = Array.from({ length: 5000 }, (_, i) => point(`m${i}`));
+    await ctx.transaction((trx) => ctx.insertPlan(trx, new PilgrimagePlan({ ...plan, id: 'big', groups: [], points: many, currentGroupId: undefined })));
+    const ids = many.map((p) => p.id);
+    await movePointsToGroup(ctx, { planId: 'big', pointIds: [...ids].reverse(), groupId: 'E' });
+    await reorderGroupPoints(ctx, { planId: 'big', groupId: 'E', orderedPointIds: [...ids].reverse() });
+    const [row] = await database.select<{ n: number; wrong: number }>(
+      `SELECT count(*) AS n, sum(group_order_index IS NOT 4999 - (sort_order - first.s) OR group_id IS NOT 'E') AS wrong
+       FROM points, (SELECT min(sort_order) AS s FROM points WHERE plan_id = 'big') AS first
+       WHERE plan_id = 'big'`,
+    );
+    expect(row).toEqual({ n: 5000, wrong: 0 });
+  });
+
   it('deleting a group ungroups its points and clears the current group only when it is that group', async () => {
     await deletePlanGroup(ctx, { planId: 'plan', groupId: 'A' });
     let stored = await ctx.readPlan('plan');

@@ -112,16 +112,17 @@ export async function movePointsToGroup(
         .where('id', 'not in', sql<string>`(SELECT value FROM json_each(${idsJson}))`)
         .executeTakeFirstOrThrow();
       const first = (last === null ? -1 : Number(last)) + 1;
+      // The list is joined once (a lookup per row into it grows with the square of its length).
       await sql`
-        WITH moved AS (
-          SELECT id, row_number() OVER (ORDER BY sort_order, rowid) - 1 AS n
-          FROM points
-          WHERE plan_id = ${planId} AND id IN (SELECT value FROM json_each(${idsJson}))
-        )
         UPDATE points
-        SET group_id = ${groupId},
-            group_order_index = ${first} + (SELECT n FROM moved WHERE moved.id = points.id)
-        WHERE plan_id = ${planId} AND id IN (SELECT id FROM moved)
+        SET group_id = ${groupId}, group_order_index = ${first} + moved.n
+        FROM (
+          SELECT p.id, row_number() OVER (ORDER BY p.sort_order, p.rowid) - 1 AS n
+          FROM json_each(${idsJson}) AS listed
+          JOIN points AS p ON p.id = listed.value
+          WHERE p.plan_id = ${planId}
+        ) AS moved
+        WHERE points.id = moved.id
       `.execute(trx);
     }
     await ctx.touchPlan(trx, planId);
@@ -141,9 +142,9 @@ export async function reorderGroupPoints(
     if (options.orderedPointIds.length > 0) {
       await sql`
         UPDATE points
-        SET group_order_index = (SELECT max(key) FROM json_each(${ordered}) WHERE value = points.id)
-        WHERE plan_id = ${planId} AND group_id = ${groupId}
-          AND id IN (SELECT value FROM json_each(${ordered}))
+        SET group_order_index = positions.n
+        FROM (SELECT value AS id, max(key) AS n FROM json_each(${ordered}) GROUP BY value) AS positions
+        WHERE points.id = positions.id AND points.plan_id = ${planId} AND points.group_id = ${groupId}
       `.execute(trx);
     }
     await ctx.touchPlan(trx, planId);
