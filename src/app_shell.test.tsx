@@ -116,3 +116,42 @@ describe('app frame reloads', () => {
     expect(console.error).toHaveBeenCalledWith('Failed to load active pilgrimage plan: Error: load failed');
   });
 });
+
+describe('settings stored by screens', () => {
+  it('reach the frame only when the store succeeded, and the frame saves them on', async () => {
+    const store = new FakeShellStore();
+    let failSave = false;
+    const save = store.repository.saveAppSettings.bind(store.repository);
+    store.repository.saveAppSettings = async (settings) => {
+      if (failSave) throw new Error('disk full');
+      await save(settings);
+    };
+    let tabRepository: PilgrimageRepository | undefined;
+    let toggle: (() => void) | undefined;
+    const withSettings: Partial<AppShellScreens> = {
+      ...screens,
+      settingsTab: (p) => {
+        tabRepository = p.repository;
+        toggle = () => p.onSettingsChanged(p.settings.copyWith({ autoSaveComparisonToGallery: true }));
+        return <p data-testid="pilgrim">{p.settings.comparisonPilgrimName || '-'}</p>;
+      },
+    };
+    await act(async () => {
+      render(<VelharuApp repository={store.repository} screens={withSettings} />);
+    });
+    const pilgrim = () => screen.getByTestId('pilgrim', { exact: true }).textContent;
+
+    await act(() => tabRepository!.saveAppSettings(defaultAppSettings.copyWith({ comparisonPilgrimName: 'Ann' })));
+    expect(pilgrim()).toBe('Ann');
+    failSave = true;
+    await act(() =>
+      tabRepository!.saveAppSettings(defaultAppSettings.copyWith({ comparisonPilgrimName: 'Bo' })).catch(() => undefined),
+    );
+    expect(pilgrim()).toBe('Ann');
+    failSave = false;
+    // The frame's own next save starts from what the screen stored.
+    await act(async () => toggle!());
+    expect(store.saved.at(-1)?.comparisonPilgrimName).toBe('Ann');
+    expect(store.saved.at(-1)?.autoSaveComparisonToGallery).toBe(true);
+  });
+});

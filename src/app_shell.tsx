@@ -209,6 +209,28 @@ function NavigationBar({ selected, onSelect }: { selected: number; onSelect: (in
   );
 }
 
+/**
+ * The repository the frame hands to screens and the controller: a settings
+ * save that succeeds also becomes the frame's settings, so the frame's next
+ * save never writes an older value back.
+ */
+export function settingsForwardingRepository(
+  repository: PilgrimageRepository,
+  onSettingsSaved: (settings: AppSettings) => void,
+): PilgrimageRepository {
+  const saveAppSettings = async (settings: AppSettings) => {
+    await repository.saveAppSettings(settings);
+    onSettingsSaved(settings);
+  };
+  return new Proxy(repository, {
+    get(target, name) {
+      if (name === 'saveAppSettings') return saveAppSettings;
+      const value = Reflect.get(target, name, target) as unknown;
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
 interface ShellState {
   controller: PilgrimagePlanController | null;
   settings: AppSettings;
@@ -221,9 +243,13 @@ export interface AppShellProps {
 }
 
 /** The frame: loads the active plan and settings, shows the four tabs and opens the main routes. */
-export function AppShell({ repository, screens: screenOverrides }: AppShellProps) {
+export function AppShell({ repository: storeRepository, screens: screenOverrides }: AppShellProps) {
   const screens = useMemo(() => ({ ...placeholderScreens, ...screenOverrides }), [screenOverrides]);
   const [state, setState] = useState<ShellState>({ controller: null, settings: defaultAppSettings, loadError: undefined });
+  const repository = useMemo(
+    () => settingsForwardingRepository(storeRepository, (settings) => setState((s) => ({ ...s, settings }))),
+    [storeRepository],
+  );
   const [tab, setTab] = useState(0);
   const mounted = useRef(true);
   const controllerRef = useRef<PilgrimagePlanController | null>(null);
@@ -291,9 +317,9 @@ export function AppShell({ repository, screens: screenOverrides }: AppShellProps
   const saveSettings = useCallback(
     (settings: AppSettings) => {
       setState((s) => ({ ...s, settings }));
-      void repository.saveAppSettings(settings).catch(() => undefined);
+      void storeRepository.saveAppSettings(settings).catch(() => undefined);
     },
-    [repository],
+    [storeRepository],
   );
 
   const openPlanManager = useCallback(async () => {
