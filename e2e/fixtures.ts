@@ -63,12 +63,24 @@ export class OutsideHosts {
   }
 }
 
-export const test = base.extend<{ outside: OutsideHosts }>({
+export const test = base.extend<{ outside: OutsideHosts; securityPolicyGuard: void }>({
   outside: async ({ context }, use) => {
     const hosts = new OutsideHosts(context);
     await hosts.install();
     await use(hosts);
   },
+  // Every page runs under the server's content security policy: any refusal fails the test.
+  securityPolicyGuard: [
+    async ({ page }, use) => {
+      const refused: string[] = [];
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+      });
+      await use();
+      expect(refused, 'content security policy refusals').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };

@@ -32,6 +32,11 @@ export function serverConfigFromEnv(env) {
   return {
     public: pub,
     bangumiAccessToken: env.BANGUMI_ACCESS_TOKEN?.trim() || null,
+    // Host names the server answers besides loopback and its listen address (a deployment's own name).
+    publicHosts: String(env.VELHARU_PUBLIC_HOST ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
     userAgent: `${pub.userAgentMaker}/Velharu/${pub.appVersion}+${pub.buildNumber} (${pub.userAgentProjectUrl})`,
   };
 }

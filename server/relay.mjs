@@ -11,6 +11,10 @@ export const RELAY_DEFAULTS = {
   maxAnswerBytes: 40 * 1024 * 1024,
   timeoutMs: 30_000,
   maxRedirects: 5,
+  // Requests forwarded at once; later ones wait up to queueWaitMs for a place, then get 503.
+  maxConcurrent: 16,
+  maxQueued: 64,
+  queueWaitMs: 5_000,
 };
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -117,7 +121,13 @@ export function isPublicAddress(address) {
     if (g[2] === 1) return false;
     if (g.slice(2, 6).every((x) => x === 0)) return isPublicV4(embeddedV4(g, 6));
   }
+  // IPv4-translated (::ffff:0:a.b.c.d) reaches an IPv4 address through a translator.
+  if (zeroUpTo(4) && g[4] === 0xffff && g[5] === 0) return false;
   if (g[0] === 0x2002) return isPublicV4(embeddedV4(g, 1));
+  // Teredo, benchmarking, ORCHIDv1/v2, documentation and segment-routing ranges.
+  if (g[0] === 0x2001 && (g[1] === 0 || (g[1] === 2 && g[2] === 0) || (g[1] & 0xfff0) === 0x10 || (g[1] & 0xfff0) === 0x20)) return false;
+  if (g[0] === 0x3fff && (g[1] & 0xf000) === 0) return false;
+  if (g[0] === 0x5f00) return false;
   if (g[0] === 0x0100 && g.slice(1, 4).every((x) => x === 0)) return false;
   if (g[0] === 0x2001 && g[1] === 0x0db8) return false;
   if ((g[0] & 0xfe00) === 0xfc00) return false;
@@ -160,7 +170,7 @@ function sendText(res, status, message) {
  * @param {{ public: Record<string, string>, bangumiAccessToken?: string | null, userAgent: string }} config
  * @param {{ allowedHosts?: string[], resolve?: (hostname: string) => Promise<{ address: string, family: number }[]>,
  *   isAddressAllowed?: (address: string) => boolean, maxRequestBytes?: number, maxAnswerBytes?: number,
- *   timeoutMs?: number, maxRedirects?: number }} [options] tests replace the hosts, the resolver and the address rule
+ *   timeoutMs?: number, maxRedirects?: number, maxConcurrent?: number, maxQueued?: number, queueWaitMs?: number }} [options] tests replace the hosts, the resolver and the address rule
  */
 export function createRelayHandler(config, options = {}) {
   const limits = { ...RELAY_DEFAULTS };
@@ -216,13 +226,14 @@ export function createRelayHandler(config, options = {}) {
     });
   }
 
-  async function readAnswer(upstream) {
+  // Streams the answer on with the size cap; an answer that outgrows it mid-way is cut off.
+  async function sendAnswer(upstream, res, status, headers) {
     const declared = Number(upstream.headers['content-length']);
     if (Number.isFinite(declared) && declared > limits.maxAnswerBytes) {
       upstream.destroy();
       throw new RelayRefusal(502, 'Answer too large');
     }
-    const chunks = [];
+    if (Number.isFinite(declared) && declared >= 0) headers['content-length'] = String(declared);
     let total = 0;
     for await (const chunk of upstream) {
       total += chunk.length;
@@ -230,9 +241,11 @@ export function createRelayHandler(config, options = {}) {
         upstream.destroy();
         throw new RelayRefusal(502, 'Answer too large');
       }
-      chunks.push(chunk);
+      if (!res.headersSent) res.writeHead(status, headers);
+      if (!res.write(chunk)) await new Promise((resolveDrain) => res.once('drain', resolveDrain));
     }
-    return Buffer.concat(chunks);
+    if (!res.headersSent) res.writeHead(status, headers);
+    res.end();
   }
 
   async function relay(req, res, signal) {
@@ -250,6 +263,8 @@ export function createRelayHandler(config, options = {}) {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new RelayRefusal(400, 'Only http(s) addresses');
 
     let method = req.method;
+    // Bodies go only to the service hosts: refuse others before reading a byte.
+    if (method !== 'GET' && !hosts.has(bareHostname(url))) throw new RelayRefusal(403, 'Only picture downloads may go to other hosts');
     let body = method === 'POST' ? await readBody(req, limits.maxRequestBytes) : Buffer.alloc(0);
     const accept = req.headers['accept'];
     let contentType = req.headers['content-type'];
@@ -294,22 +309,70 @@ export function createRelayHandler(config, options = {}) {
         upstream.destroy();
         throw new RelayRefusal(502, 'Other hosts may only answer pictures');
       }
-      const bytes = await readAnswer(upstream);
       // Outside bytes are served from our own origin: never as a page that runs
       // scripts (an SVG or HTML answer opened directly) and never sniffed.
       const out = {
-        'content-length': String(bytes.length),
         'content-security-policy': "default-src 'none'; sandbox",
         'x-content-type-options': 'nosniff',
       };
       if (answerType) out['content-type'] = answerType;
-      res.writeHead(status, out);
-      res.end(bytes);
+      await sendAnswer(upstream, res, status, out);
       return;
     }
   }
 
+  // Only the app's own pages may use the relay: a cross-site page must not spend the
+  // server's token or reach the hosts through it.
+  function checkCaller(req) {
+    if (String(req.headers['sec-fetch-site'] ?? '').toLowerCase() === 'cross-site') {
+      throw new RelayRefusal(403, 'Cross-site requests are not relayed');
+    }
+    const origin = req.headers['origin'];
+    if (origin === undefined) return;
+    let host = null;
+    try {
+      host = new URL(String(origin)).host.toLowerCase();
+    } catch {}
+    if (!host || host !== String(req.headers['host'] ?? '').toLowerCase()) {
+      throw new RelayRefusal(403, 'Requests from other origins are not relayed');
+    }
+  }
+
+  let running = 0;
+  const waiting = [];
+  function takePlace() {
+    if (running < limits.maxConcurrent) {
+      running++;
+      return Promise.resolve();
+    }
+    if (waiting.length >= limits.maxQueued) return Promise.reject(new RelayRefusal(503, 'Relay busy'));
+    return new Promise((resolvePlace, rejectPlace) => {
+      const entry = { resolvePlace, timer: null };
+      entry.timer = setTimeout(() => {
+        waiting.splice(waiting.indexOf(entry), 1);
+        rejectPlace(new RelayRefusal(503, 'Relay busy'));
+      }, limits.queueWaitMs);
+      waiting.push(entry);
+    });
+  }
+  function releasePlace() {
+    const next = waiting.shift();
+    if (next) {
+      clearTimeout(next.timer);
+      next.resolvePlace();
+    } else {
+      running--;
+    }
+  }
+
   const handler = async (req, res) => {
+    try {
+      checkCaller(req);
+      await takePlace();
+    } catch (error) {
+      sendText(res, error.status ?? 403, error.message);
+      return;
+    }
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new RelayRefusal(504, 'Upstream timed out')), limits.timeoutMs);
     // A page that goes away takes its upstream request with it.
@@ -328,6 +391,7 @@ export function createRelayHandler(config, options = {}) {
       }
     } finally {
       clearTimeout(timer);
+      releasePlace();
     }
   };
   handler.enabled = true;

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createServer } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,12 +30,27 @@ function fakeResolver(table) {
   };
 }
 
+/** A request with headers that fetch would not let a test set (Origin, Sec-Fetch-Site, Host). */
+function rawRequest(base, path, { method = 'GET', headers = {}, body } = {}) {
+  return new Promise((resolveAnswer, reject) => {
+    const req = httpRequest(`${base}${path}`, { method, headers }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolveAnswer({ status: res.statusCode, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 async function startRelay(handler) {
   const server = createServer((req, res) => handler(req, res));
   await new Promise((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${server.address().port}`;
   return {
+    base,
     call: (target, init) => fetch(`${base}/relay?url=${encodeURIComponent(target)}`, init),
+    raw: (target, init) => rawRequest(base, `/relay?url=${encodeURIComponent(target)}`, init),
     close: () => new Promise((r) => server.close(() => r())),
   };
 }
@@ -256,6 +271,64 @@ describe('relay refusals', () => {
   });
 });
 
+describe('relay callers and load', () => {
+  it.each([
+    ['a cross-site Origin', { origin: 'https://evil.example' }, 403],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['an Origin that is not a URL', { origin: 'null' }, 403],
+    ['its own origin', { 'sec-fetch-site': 'same-origin', origin: 'OWN' }, 200],
+  ])('a search POST with %s gets %s', async (_name, headers, status) => {
+    upstream.on('/v0/search/subjects', { body: '{}' });
+    const relay = await loopbackRelay();
+    const own = { ...headers };
+    if (own.origin === 'OWN') own.origin = relay.base;
+    const answer = await relay.raw(`http://api.bangumi.test:${upstream.port}/v0/search/subjects`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...own },
+      body: '{}',
+    });
+    expect(answer.status).toBe(status);
+    expect(upstream.requests).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  it('refuses a body for a host off the list before reading it', async () => {
+    const relay = await loopbackRelay(testConfig(), { maxRequestBytes: 1000 });
+    const answer = await relay.call(`http://pictures.test:${upstream.port}/pic.png`, { method: 'POST', body: 'x'.repeat(5000) });
+    expect(answer.status).toBe(403);
+    expect(upstream.requests).toEqual([]);
+  });
+
+  it('cuts off an answer that outgrows the cap without declaring its size', async () => {
+    upstream.on('/chunked', { headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' }, body: 'x'.repeat(5000) });
+    const relay = await loopbackRelay(testConfig(), { maxAnswerBytes: 4096 });
+    expect((await relay.call(`http://api.anitabi.test:${upstream.port}/chunked`)).status).toBe(502);
+  });
+
+  it('never forwards more than the limit at once, and serves everyone', async () => {
+    let inFlight = 0;
+    let most = 0;
+    upstream.on('/slow.png', async () => {
+      most = Math.max(most, ++inFlight);
+      await new Promise((r) => setTimeout(r, 60));
+      inFlight--;
+      return { headers: { 'content-type': 'image/png' }, body: PNG };
+    });
+    const relay = await loopbackRelay();
+    const answers = await Promise.all(Array.from({ length: 40 }, () => relay.call(`http://pictures.test:${upstream.port}/slow.png`)));
+    expect(answers.map((a) => a.status)).toEqual(Array(40).fill(200));
+    expect(most).toBeLessThanOrEqual(16);
+    expect(most).toBeGreaterThan(1);
+  });
+
+  it('answers 503 when the queue is full or the wait runs out', async () => {
+    upstream.on('/hold.png', { delayMs: 300, headers: { 'content-type': 'image/png' }, body: PNG });
+    const relay = await loopbackRelay(testConfig(), { maxConcurrent: 1, maxQueued: 1, queueWaitMs: 100 });
+    const target = `http://pictures.test:${upstream.port}/hold.png`;
+    const statuses = await Promise.all([relay.call(target), relay.call(target), relay.call(target)].map((p) => p.then((a) => a.status)));
+    expect(statuses.sort()).toEqual([200, 503, 503]);
+  });
+});
+
 describe('isPublicAddress', () => {
   it.each([
     ['93.184.216.34', true],
@@ -278,6 +351,24 @@ describe('isPublicAddress', () => {
     ['fd12:3456::1', false],
     ['fe80::1%eth0', false],
     ['ff02::1', false],
+    ['::ffff:0:127.0.0.1', false],
+    ['::ffff:0:5db8:d822', false],
+    ['2001::1', false],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', false],
+    ['2001:2::1', false],
+    ['2001:10::1', false],
+    ['2001:1f:ffff::1', false],
+    ['2001:20::1', false],
+    ['2001:2f::1', false],
+    ['3fff::1', false],
+    ['3fff:fff::1', false],
+    ['5f00::1', false],
+    ['64:ff9b::127.0.0.1', false],
+    ['64:ff9b::10.1.2.3', false],
+    ['64:ff9b::c0a8:101', false],
+    ['64:ff9b::93.184.216.34', true],
+    ['2001:4860:4860::8888', true],
+    ['3fff:1000::1', true],
     ['not an address', false],
   ])('%s -> %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);

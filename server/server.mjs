@@ -1,5 +1,6 @@
 // Serves the built app and the outside-request relay on one origin.
 import { createServer as createHttpServer } from 'node:http';
+import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { createRelayHandler } from './relay.mjs';
@@ -27,33 +28,79 @@ const TYPES = {
 // Vite names hashed files "name-HASH.ext"; only those may be cached for long.
 const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
+// Sent with every answer of the server itself.
+const BASE_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
+
 function send(res, status, body, headers = {}) {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers });
+  res.writeHead(status, { ...BASE_HEADERS, 'content-type': 'text/plain; charset=utf-8', ...headers });
   res.end(body);
 }
 
 /**
- * @param {{ root: string, config?: ReturnType<typeof serverConfigFromEnv>, relay?: (req: any, res: any) => Promise<void> | void }} options
+ * The app page's policy: code and workers only from this origin (plus the one inline
+ * config script, by hash). Pictures and map data come from hosts the user or the plan
+ * names (any http(s) tile, style or picture address), so those stay open.
+ */
+export function appContentSecurityPolicy(inlineScriptHashes = []) {
+  const scripts = ["'self'", "'wasm-unsafe-eval'", ...inlineScriptHashes.map((h) => `'${h}'`)];
+  return [
+    "default-src 'self'",
+    `script-src ${scripts.join(' ')}`,
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data: http: https:",
+    "connect-src 'self' blob: data: http: https:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** "host", "host:port", "[::1]:port" -> the bare lower-case host name. */
+function hostNameOf(hostHeader) {
+  const text = String(hostHeader ?? '').trim().toLowerCase();
+  if (text.startsWith('[')) return text.slice(1, text.indexOf(']') > 0 ? text.indexOf(']') : undefined);
+  const colon = text.indexOf(':');
+  return colon >= 0 ? text.slice(0, colon) : text;
+}
+
+/**
+ * @param {{ root: string, config?: ReturnType<typeof serverConfigFromEnv>, relay?: (req: any, res: any) => Promise<void> | void,
+ *   listenHost?: string }} options
  */
 export function createAppServer(options) {
   const root = resolve(options.root);
   const config = options.config ?? serverConfigFromEnv(process.env);
   const relay = options.relay ?? createRelayHandler(config);
   const pageConfig = { ...config.public, relayAvailable: relay.enabled !== false };
+  // Answering any Host would let a rebinding name reach the relay from another site.
+  const answeredHosts = new Set(['localhost', '127.0.0.1', '::1', ...(config.publicHosts ?? [])]);
+  const listenHost = hostNameOf(options.listenHost ?? '');
+  if (listenHost && listenHost !== '0.0.0.0' && listenHost !== '::') answeredHosts.add(listenHost);
   let indexCache = null;
 
-  async function indexHtml() {
+  async function indexPage() {
     if (!indexCache) {
       const raw = await readFile(join(root, 'index.html'), 'utf8');
-      const script = `<script>window.__VELHARU_CONFIG__=${JSON.stringify(pageConfig).replace(/</g, '\\u003c')}</script>`;
-      indexCache = raw.replace('<!--velharu-config-->', script);
+      const code = `window.__VELHARU_CONFIG__=${JSON.stringify(pageConfig).replace(/</g, '\\u003c')}`;
+      const hash = `sha256-${createHash('sha256').update(code).digest('base64')}`;
+      indexCache = { html: raw.replace('<!--velharu-config-->', `<script>${code}</script>`), policy: appContentSecurityPolicy([hash]) };
     }
     return indexCache;
   }
 
   async function serveIndex(res) {
     try {
-      send(res, 200, await indexHtml(), { 'content-type': TYPES['.html'], 'cache-control': 'no-cache' });
+      const page = await indexPage();
+      send(res, 200, page.html, {
+        'content-type': TYPES['.html'],
+        'cache-control': 'no-cache',
+        'content-security-policy': page.policy,
+      });
     } catch {
       send(res, 500, 'The app is not built. Run "npm run build".');
     }
@@ -61,6 +108,10 @@ export function createAppServer(options) {
 
   return createHttpServer(async (req, res) => {
     try {
+      if (!answeredHosts.has(hostNameOf(req.headers.host))) {
+        send(res, 421, 'Misdirected request: this server does not answer that host name');
+        return;
+      }
       const url = new URL(req.url ?? '/', 'http://localhost');
       if (url.pathname === '/relay') {
         await relay(req, res);
@@ -99,7 +150,7 @@ export function createAppServer(options) {
       const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
       const cache = HASHED.test(file) && pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
       const body = await readFile(file);
-      res.writeHead(200, { 'content-type': type, 'content-length': body.length, 'cache-control': cache });
+      res.writeHead(200, { ...BASE_HEADERS, 'content-type': type, 'content-length': body.length, 'cache-control': cache });
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch (error) {
       if (!res.headersSent) send(res, 500, 'Internal error');

@@ -44,6 +44,40 @@ describe('app server', () => {
     expect(html).not.toContain('secret-token');
   });
 
+  it('answers only its own host names', async () => {
+    const { request } = await import('node:http');
+    const get = (path, host) =>
+      new Promise((r, reject) => {
+        const req = request(`${base}${path}`, { headers: { host } }, (res) => {
+          res.resume();
+          r(res.statusCode);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    for (const path of ['/', '/assets/index-AbCdEf12.js', '/relay?url=https%3A%2F%2Fapi.bgm.tv%2Fv0', '/x']) {
+      expect(await get(path, 'rebound.example')).toBe(421);
+      expect(await get(path, `rebound.example:${server.address().port}`)).toBe(421);
+    }
+    expect(await get('/', `localhost:${server.address().port}`)).toBe(200);
+    expect(await get('/', `[::1]:${server.address().port}`)).toBe(200);
+  });
+
+  it('sends the page with a policy that allows its one inline script by hash', async () => {
+    const response = await fetch(base + '/');
+    const html = await response.text();
+    const policy = response.headers.get('content-security-policy') ?? '';
+    const code = html.match(/<script>(.*?)<\/script>/)[1];
+    const { createHash } = await import('node:crypto');
+    expect(policy).toContain(`'sha256-${createHash('sha256').update(code).digest('base64')}'`);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toContain("'unsafe-eval'");
+    for (const path of ['/', '/assets/index-AbCdEf12.js']) {
+      const headers = (await fetch(base + path)).headers;
+      expect([headers.get('x-content-type-options'), headers.get('referrer-policy')]).toEqual(['nosniff', 'no-referrer']);
+    }
+  });
+
   it('refuses paths that leave the build folder and answers missing files with 404', async () => {
     const escaped = await fetch(base + '/%2e%2e/%2e%2e/etc/hostname');
     expect(await escaped.text()).toContain('<html>');

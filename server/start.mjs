@@ -10,7 +10,7 @@ const testBuild = process.argv.includes('--test') || process.env.VELHARU_TEST_BU
 const outDir = await ensureBuilt({ project, testBuild });
 const port = Number(process.env.PORT ?? 4173);
 const host = process.env.HOST ?? '127.0.0.1';
-const server = createAppServer({ root: outDir });
+const server = createAppServer({ root: outDir, listenHost: host });
 server.listen(port, host, () => {
   const address = server.address();
   console.log(`Velharu is running at http://${host}:${typeof address === 'object' && address ? address.port : port}/`);
