@@ -20,6 +20,7 @@ import { PilgrimagePlanController } from './plan/pilgrimage_plan_controller';
 import { AppSettings, defaultAppSettings } from './plan/pilgrimage_models';
 import { IncomingPlanFileChannel } from './plan_transfer/incoming_plan_file_channel';
 import { readPlanImportPackageFromPath } from './plan_transfer/plan_package_reader';
+import { databaseInOtherTabMessage } from './data/local/database_connection/connection_source';
 import { useListenable } from './platform/use_listenable';
 import { AppNavigator, appNavigator, useRoute } from './widgets/app_navigator';
 import { AppOverlayHost } from './widgets/overlay_host';
@@ -137,6 +138,11 @@ function PlanLoadState({ error, onRetry }: { error: unknown; onRetry: () => void
       <Typography sx={{ color: AppNeutralColors.secondaryText, fontSize: 14 }}>
         {failed ? '请稍后重试。' : '准备今日点位和当前目标。'}
       </Typography>
+      {failed && error instanceof Error && error.message === databaseInOtherTabMessage ? (
+        <Typography data-testid="plan-load-other-tab" sx={{ color: AppNeutralColors.secondaryText, fontSize: 14 }}>
+          应用已在另一个标签页中打开，请先关闭那个标签页。
+        </Typography>
+      ) : null}
       {failed ? (
         <Button variant="outlined" startIcon={<RefreshIcon />} onClick={onRetry}>
           重试

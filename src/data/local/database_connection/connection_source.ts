@@ -7,3 +7,6 @@ import type { SqliteWasmHandle } from '../sqlite_wasm_dialect';
 export interface DatabaseConnectionSource {
   open(): Promise<SqliteWasmHandle>;
 }
+
+/** Said when another open tab keeps the database; the frame's failure page explains it. */
+export const databaseInOtherTabMessage = 'The database is open in another tab.';

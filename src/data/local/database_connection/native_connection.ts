@@ -5,31 +5,35 @@
  */
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { StateError } from '../../../platform/errors';
-import type { DatabaseConnectionSource } from './connection_source';
+import { databaseInOtherTabMessage, type DatabaseConnectionSource } from './connection_source';
 import { loadSqlite3 } from './sqlite3_module';
 
 export const databaseFileName = 'tovane.sqlite';
 export const databaseLockName = 'velharu-database';
-export const databaseInOtherTabMessage = 'The database is open in another tab.';
+export { databaseInOtherTabMessage };
+// A reloaded page's old worker can hold the lock for seconds while it ends a long write.
+export const databaseLockWaitMs = 15_000;
 
 let lockHeld = false;
 
-/** Takes the database lock for the rest of this worker's life, or fails at once. */
+/**
+ * Takes the database lock for the rest of this worker's life. Waits while another
+ * holder finishes (a reloaded page's worker), and fails when it does not let go.
+ */
 async function takeDatabaseLock(): Promise<void> {
   if (lockHeld) return;
   const locks = (globalThis.navigator as Navigator | undefined)?.locks;
   if (!locks) throw new StateError('Web Locks are not available; the database cannot be opened safely.');
   const granted = await new Promise<boolean>((resolve, reject) => {
     locks
-      .request(databaseLockName, { ifAvailable: true }, (lock) => {
-        if (!lock) {
-          resolve(false);
-          return undefined;
-        }
+      .request(databaseLockName, { signal: AbortSignal.timeout(databaseLockWaitMs) }, () => {
         resolve(true);
         return new Promise<never>(() => undefined);
       })
-      .catch(reject);
+      .catch((error: unknown) => {
+        if (error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError')) resolve(false);
+        else reject(error);
+      });
   });
   if (!granted) throw new StateError(databaseInOtherTabMessage);
   lockHeld = true;
