@@ -41,10 +41,11 @@ import {
 import { sortGroupsByPlanOrder } from '../plan/plan_group_utils';
 import { hasRemoteReferenceImage } from '../plan/reference_image_status';
 import { pickPicture } from '../platform/picture_picker';
-import { resolveVisitRecordDisplayPhotoPath, VisitRecordPhoto } from '../records/visit_record_photo';
+import { resolveVisitRecordDisplayPhotoPath, VisitRecordPhoto } from '../records/visit_record_photo_io';
 import { appNavigator, useAppNavigator, useRoute, type AppNavigatorController } from '../widgets/app_navigator';
 import { CopyableText } from '../widgets/copyable_text';
 import { ImageViewerScreen } from '../widgets/image_viewer_screen';
+import { useFileStoreReady } from '../widgets/local_file_image';
 import { ReferenceThumbnail } from '../widgets/reference_thumbnail';
 import { appSnackBars, showReplacingSnackBar, type SnackBarMessenger } from '../widgets/replacing_snack_bar';
 
@@ -370,6 +371,8 @@ function PointRecordsPreview({ records, onOpenRecords, onOpenRecord, close }: {
   onOpenRecord?: (record: PilgrimageVisitRecord) => void;
   close: () => void;
 }) {
+  // The photo paths are resolved against the file index: redraw once it is loaded.
+  useFileStoreReady();
   return (
     <Box data-records-preview="" sx={{ mt: 2.25 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 36 }}>
