@@ -68,6 +68,25 @@ export function dirName(path: string): string {
 
 export type FileData = Uint8Array | Blob | string;
 
+/**
+ * Appends a file piece by piece, so large files never sit whole in memory. The file
+ * shows in the index only once closed; a writer that fails or is aborted leaves no
+ * new file behind (an older file at that path keeps its bytes).
+ */
+export interface FileStoreWriter {
+  /** Appends bytes; resolves once storage has taken them. */
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+/** What a store implementation does for one open writer. */
+interface RawWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
 export interface FileStore {
   /** Resolves once the index is loaded; other calls wait for it themselves. */
   ready(): Promise<void>;
@@ -81,6 +100,11 @@ export interface FileStore {
   readBlob(path: string): Promise<Blob | null>;
   /** Writes to one path are applied in call order; throws for refused paths. */
   write(path: string, data: FileData): Promise<void>;
+  /**
+   * Opens an appending writer; other writes and reads of that path wait until it is
+   * closed or aborted. Throws for refused paths.
+   */
+  openWriter(path: string): Promise<FileStoreWriter>;
   /** True when a file was removed; refused paths answer false. */
   delete(path: string): Promise<boolean>;
   copy(from: string, to: string): Promise<void>;
@@ -117,6 +141,7 @@ abstract class IndexedFileStore implements FileStore {
   protected abstract readRaw(segments: string[]): Promise<Uint8Array | null>;
   protected abstract writeRaw(segments: string[], bytes: Uint8Array): Promise<void>;
   protected abstract deleteRaw(segments: string[]): Promise<boolean>;
+  protected abstract openRawWriter(segments: string[]): Promise<RawWriter>;
 
   ready(): Promise<void> {
     if (!this.readyPromise) {
@@ -178,6 +203,65 @@ abstract class IndexedFileStore implements FileStore {
       this.index.set(path, bytes.byteLength);
       this.revoke(path);
     });
+  }
+
+  async openWriter(path: string): Promise<FileStoreWriter> {
+    const segments = requireStorePath(path);
+    await this.ready();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The writer holds the path's queue for its whole life.
+    const raw = await new Promise<RawWriter>((resolve, reject) => {
+      void this.serial(path, async () => {
+        try {
+          resolve(await this.openRawWriter(segments));
+        } catch (error) {
+          reject(new FileStoreError(`Cannot write file: ${path}`, path, error));
+          return;
+        }
+        await held;
+      });
+    });
+    let finished = false;
+    let size = 0;
+    const fail = async (error: unknown): Promise<never> => {
+      finished = true;
+      await raw.abort().catch(() => undefined);
+      release();
+      throw error instanceof FileStoreError ? error : new FileStoreError(`Cannot write file: ${path}`, path, error);
+    };
+    return {
+      write: async (chunk) => {
+        if (finished) throw new FileStoreError(`Writer already finished: ${path}`, path);
+        try {
+          await raw.write(chunk);
+          size += chunk.byteLength;
+        } catch (error) {
+          await fail(error);
+        }
+      },
+      close: async () => {
+        if (finished) throw new FileStoreError(`Writer already finished: ${path}`, path);
+        try {
+          await raw.close();
+        } catch (error) {
+          await fail(error);
+        }
+        finished = true;
+        this.index.set(path, size);
+        this.revoke(path);
+        release();
+      },
+      abort: async () => {
+        if (finished) return;
+        finished = true;
+        try {
+          await raw.abort();
+        } finally {
+          release();
+        }
+      },
+    };
   }
 
   async delete(path: string): Promise<boolean> {
@@ -252,6 +336,28 @@ export class MemoryFileStore extends IndexedFileStore {
 
   protected async deleteRaw(segments: string[]): Promise<boolean> {
     return this.files.delete('/' + segments.join('/'));
+  }
+
+  protected async openRawWriter(segments: string[]): Promise<RawWriter> {
+    const chunks: Uint8Array[] = [];
+    return {
+      write: async (chunk) => {
+        chunks.push(chunk.slice());
+      },
+      close: async () => {
+        const total = chunks.reduce((n, c) => n + c.byteLength, 0);
+        const bytes = new Uint8Array(total);
+        let at = 0;
+        for (const c of chunks) {
+          bytes.set(c, at);
+          at += c.byteLength;
+        }
+        this.files.set('/' + segments.join('/'), bytes);
+      },
+      abort: async () => {
+        chunks.length = 0;
+      },
+    };
   }
 
   /** Test helper: every stored path. */
@@ -336,6 +442,29 @@ export class OpfsFileStore extends IndexedFileStore {
       if (isNew) await dir!.removeEntry(name).catch(() => undefined);
       throw new FileStoreError(`Cannot write file: ${path}`, path, error);
     }
+  }
+
+  protected async openRawWriter(segments: string[]): Promise<RawWriter> {
+    const path = '/' + segments.join('/');
+    const name = segments[segments.length - 1];
+    const dir = (await this.folder(segments, true))!;
+    const isNew = !this.index.has(path);
+    const handle = await dir.getFileHandle(name, { create: true });
+    let writable: FileSystemWritableFileStream;
+    try {
+      writable = await handle.createWritable();
+    } catch (error) {
+      if (isNew) await dir.removeEntry(name).catch(() => undefined);
+      throw error;
+    }
+    return {
+      write: (chunk) => writable.write(chunk as unknown as FileSystemWriteChunkType),
+      close: () => writable.close(),
+      abort: async () => {
+        await writable.abort().catch(() => undefined);
+        if (isNew) await dir.removeEntry(name).catch(() => undefined);
+      },
+    };
   }
 
   protected async deleteRaw(segments: string[]): Promise<boolean> {

@@ -183,6 +183,54 @@ describe('file store rules', () => {
     expect(await store.read('/docs/a.txt')).toBeNull();
     expect(store.paths()).toEqual([]);
   });
+  describe('appending writer', () => {
+    const text = async (store: MemoryFileStore, path: string) => new TextDecoder().decode((await store.read(path))!);
+
+    it('shows the file only once closed, and holds other writes of the path until then', async () => {
+      const store = new MemoryFileStore({ '/tmp/p.zip': 'old' });
+      const writer = await store.openWriter('/tmp/p.zip');
+      await writer.write(new TextEncoder().encode('ab'));
+      const later = store.write('/tmp/p.zip', 'later');
+      let laterDone = false;
+      void later.then(() => (laterDone = true));
+      await writer.write(new TextEncoder().encode('cd'));
+      expect([store.size('/tmp/p.zip'), laterDone]).toEqual([3, false]);
+      await writer.close();
+      expect(store.size('/tmp/p.zip')).toBe(4);
+      await later;
+      expect(await text(store, '/tmp/p.zip')).toBe('later');
+      await expect(writer.write(new Uint8Array(1))).rejects.toThrow(/finished/);
+    });
+
+    it('leaves no new file when aborted or when a write fails, and keeps an older one', async () => {
+      const store = new MemoryFileStore({ '/tmp/kept.bin': 'kept' });
+      const aborted = await store.openWriter('/tmp/new.bin');
+      await aborted.write(new Uint8Array([1, 2]));
+      await aborted.abort();
+      const overwritten = await store.openWriter('/tmp/kept.bin');
+      await overwritten.write(new Uint8Array([9]));
+      await overwritten.abort();
+      expect(store.paths()).toEqual(['/tmp/kept.bin']);
+      expect(await text(store, '/tmp/kept.bin')).toBe('kept');
+
+      class FailingStore extends MemoryFileStore {
+        protected override async openRawWriter(segments: string[]) {
+          const raw = await super.openRawWriter(segments);
+          return { ...raw, write: async () => Promise.reject(new Error('disk full')) };
+        }
+      }
+      const failing = new FailingStore();
+      const writer = await failing.openWriter('/tmp/f.bin');
+      await expect(writer.write(new Uint8Array(3))).rejects.toThrow('Cannot write file: /tmp/f.bin');
+      await expect(writer.close()).rejects.toThrow(/finished/);
+      expect([failing.exists('/tmp/f.bin'), failing.paths()]).toEqual([false, []]);
+      // The path is free again after the failure.
+      await failing.write('/tmp/f.bin', 'x');
+      expect(failing.exists('/tmp/f.bin')).toBe(true);
+      await expect(store.openWriter('/docs/../x')).rejects.toThrow(/outside/);
+    });
+  });
+
   it('hands out one object URL per file and revokes it when the file changes or goes', async () => {
     const created: string[] = [];
     const revoked: string[] = [];
