@@ -4,8 +4,10 @@ import {
   displayPointsForGroup,
   groupAreaPolygons,
   groupMapCenter,
+  longitudeNearCenter,
   mapColorForGroupBucket,
   mapColorForPoint,
+  meanMapPosition,
   nextPendingPointAfterCompletion,
   planGroupBuckets,
   roundedGroupHull,
@@ -126,6 +128,33 @@ describe('centres, distances and colours', () => {
     expect(vincentyDistanceMeters({ latitude: Number.NaN, longitude: 0 }, { latitude: 0, longitude: 0 })).toBe(
       Number.POSITIVE_INFINITY,
     );
+    expect(vincentyDistanceMeters({ latitude: 90.5, longitude: 0 }, { latitude: 89, longitude: 0 })).toBe(
+      Number.POSITIVE_INFINITY,
+    );
+  });
+
+  const fallback = { latitude: 35, longitude: 135 };
+  const at = (latitude: number, longitude: number) => ({ latitude, longitude });
+  it.each([
+    ['nothing', [], fallback],
+    ['only positions a map cannot take', [at(Number.NaN, 1), at(1, Number.POSITIVE_INFINITY), at(91, 0)], fallback],
+    ['a plain mean, skipping a NaN', [at(10, 20), at(Number.NaN, 0), at(20, 40)], at(15, 30)],
+    ['both sides of the 180th meridian', [at(0, 179), at(0, -179)], at(0, 180)],
+    ['the other way round', [at(0, -179), at(0, 179), at(0, -178)], at(0, -179.33333333333334)],
+    ['a wide spread below 180 degrees', [at(0, -80), at(0, 80)], at(0, 0)],
+  ])('the map centre of %s', (_label, positions, expected) => {
+    const centre = meanMapPosition(positions, fallback);
+    expect(centre.latitude).toBeCloseTo(expected.latitude, 9);
+    expect(Math.abs(centre.longitude) === 180 ? 180 : centre.longitude).toBeCloseTo(expected.longitude, 9);
+  });
+
+  it.each([
+    [190, 0, -170],
+    [-170, 180, 190],
+    [10, 10, 10],
+    [179.99, -179.99, -180.01],
+  ])('longitude %d seen from %d is drawn at %d', (longitude, center, expected) => {
+    expect(longitudeNearCenter(longitude, center)).toBeCloseTo(expected, 9);
   });
 
   it('orders a bucket by distance from the origin or the fallback, and reverses', () => {

@@ -144,13 +144,50 @@ export function groupMapCenter(bucket: PlanGroupBucket): LatLng {
   return { latitude: latitude / bucket.points.length, longitude: longitude / bucket.points.length };
 }
 
+/** A position a map can take: finite, latitude within -90..90. */
+export function isDrawablePosition(position: LatLng): boolean {
+  return (
+    Number.isFinite(position.latitude) &&
+    Number.isFinite(position.longitude) &&
+    position.latitude >= -90 &&
+    position.latitude <= 90
+  );
+}
+
+/** The copy of a longitude within 180° of the centre: the one a map draws a marker at. */
+export function longitudeNearCenter(longitude: number, centerLongitude: number): number {
+  if (!Number.isFinite(centerLongitude)) return longitude;
+  return longitude - 360 * Math.round((longitude - centerLongitude) / 360);
+}
+
+/**
+ * The mean of the drawable positions, longitudes unwrapped around the first one so
+ * points on both sides of the 180th meridian average to it; the fallback when none is left.
+ */
+export function meanMapPosition(positions: Iterable<LatLng>, fallback: LatLng): LatLng {
+  let count = 0;
+  let latitude = 0;
+  let longitude = 0;
+  let reference = 0;
+  for (const position of positions) {
+    if (!isDrawablePosition(position)) continue;
+    if (count === 0) reference = position.longitude;
+    latitude += position.latitude;
+    longitude += longitudeNearCenter(position.longitude, reference);
+    count += 1;
+  }
+  if (count === 0) return fallback;
+  const mean = longitude / count;
+  // Back into -180..180 for the map's centre.
+  return { latitude: latitude / count, longitude: ((((mean + 180) % 360) + 360) % 360) - 180 };
+}
+
 /**
  * Geodesic distance in whole metres (Vincenty on WGS-84). Positions that are not
- * finite, or where the iteration does not converge (nearly antipodal), are infinitely far.
+ * finite or lie beyond a pole, or where the iteration does not converge (nearly antipodal), are infinitely far.
  */
 export function vincentyDistanceMeters(from: LatLng, to: LatLng): number {
-  const values = [from.latitude, from.longitude, to.latitude, to.longitude];
-  if (!values.every(Number.isFinite)) return Number.POSITIVE_INFINITY;
+  if (!isDrawablePosition(from) || !isDrawablePosition(to)) return Number.POSITIVE_INFINITY;
   if (from.latitude === to.latitude && from.longitude === to.longitude) return 0;
   const distance = new LatLon(from.latitude, from.longitude).distanceTo(new LatLon(to.latitude, to.longitude));
   return Number.isFinite(distance) ? Math.round(distance) : Number.POSITIVE_INFINITY;
