@@ -136,4 +136,39 @@ test.describe('settings', () => {
       });
     expect(await navAccent(page)).toBe('rgb(15, 139, 141)');
   });
+
+  test('the comparison style page stores the pilgrim name trimmed in the settings and as typed in the file', async ({ page }) => {
+    const stylePage = page.locator('[data-route-page="comparison-style-settings"]');
+    const openStylePage = async () => {
+      await settingsPanel(page).getByRole('button', { name: '对比图设置' }).click();
+      await expect(stylePage.getByRole('heading', { name: '默认配置' })).toBeVisible();
+      await expect(stylePage.getByRole('progressbar')).toHaveCount(0);
+    };
+    await openSettingsTab(page);
+    await openStylePage();
+    await expect(stylePage.locator('[data-comparison-summary]')).toHaveText('宽度 自动 / 边框 0.5% / 不显示标签');
+
+    await stylePage.getByLabel('巡礼者名字').fill('  Ann ');
+    await stylePage.getByRole('switch', { name: '在右侧显示巡礼者' }).click();
+    await stylePage.getByRole('button', { name: '1080px' }).click();
+    await expect(stylePage.locator('[data-comparison-summary]')).toHaveText('宽度 1080px / 边框 0.5% / 不显示标签 / 巡礼者 Ann');
+    await expect
+      .poll(async () => {
+        const stored = (await storedSettings(page)) as unknown as Record<string, unknown>;
+        return [stored.comparisonPilgrimName, stored.comparisonShowPilgrimName];
+      })
+      .toEqual(['Ann', true]);
+    const file = () =>
+      page.evaluate(() => window.__velharuTest.readText('/support/comparison_export_config.json')) as Promise<string | null>;
+    await expect.poll(async () => JSON.parse((await file()) ?? '{}').pilgrimName).toBe('  Ann ');
+    expect(JSON.parse((await file())!).outputWidth).toBe('w1080');
+
+    await back(page);
+    await page.reload();
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('tab', { name: '设置' }).click();
+    await openStylePage();
+    await expect(stylePage.getByLabel('巡礼者名字')).toHaveValue('Ann');
+    await expect(stylePage.getByRole('button', { name: '1080px' })).toHaveAttribute('aria-pressed', 'true');
+    await page.screenshot({ path: test.info().outputPath('comparison-style-page.png') });
+  });
 });

@@ -115,7 +115,8 @@ function darken(value: number): number {
   return pack({ a, r: nr, g: ng, b: nb });
 }
 
-function relativeLuminance(value: number): number {
+/** WCAG relative luminance of an ARGB colour (alpha ignored). */
+export function relativeLuminance(value: number): number {
   const { r, g, b } = unpack(value);
   const lin = (c: number) => {
     const f = c / 255;
@@ -137,6 +138,11 @@ export class AppColors {
 
   static get accent(): string {
     return accentFor(AppColors.palette, AppColors.customAccentValue);
+  }
+
+  /** The accent as unsigned 32-bit ARGB, for exact colour comparisons. */
+  static get accentValue(): number {
+    return AppColors.palette === 'aurora' ? AppColors.customAccentValue >>> 0 : argbFromCss(AppColors.accent);
   }
 
   static get accentDark(): string {

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import {
+  _ComparisonStyleSettingsPage,
   AppearanceSettingsPage,
   SettingsScreen,
   _colorFromHex,
@@ -15,6 +16,10 @@ import type { PilgrimageRepository } from '../data/pilgrimage_repository';
 import { AppNavigator, appNavigator } from '../widgets/app_navigator';
 import { AppOverlayHost } from '../widgets/overlay_host';
 import { AppColors } from '../app_theme';
+import { MemoryFileStore, setFileStore } from '../platform/file_store';
+import { ComparisonExportConfig, defaultComparisonExportConfig } from '../records/comparison_export_config';
+import { loadComparisonExportConfig, saveComparisonExportConfig } from '../records/comparison_export_config_storage_io';
+import { FakeSettingsRepository } from '../../test/fake_settings_repository';
 
 const repository = {} as PilgrimageRepository;
 
@@ -298,5 +303,75 @@ describe('appearance page', () => {
     await act(async () => undefined);
     expect(onChanged).not.toHaveBeenCalled();
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('comparison style page', () => {
+  afterEach(() => {
+    setFileStore(null);
+    ComparisonExportConfig.lastUsed = defaultComparisonExportConfig;
+  });
+
+  async function openPage(stored: AppSettings, file?: ComparisonExportConfig, loadFails = false) {
+    const files = new MemoryFileStore();
+    setFileStore(files);
+    if (file) await saveComparisonExportConfig(file, files);
+    const fake = new FakeSettingsRepository(stored);
+    if (loadFails) fake.repository.loadAppSettings = () => Promise.reject(new Error('locked'));
+    const onChanged = vi.fn();
+    host(<_ComparisonStyleSettingsPage repository={fake.repository} settings={stored} onChanged={onChanged} />);
+    return { fake, files, onChanged };
+  }
+
+  const summaryText = () => document.querySelector('[data-comparison-summary]')?.textContent;
+  const loaded = () => waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+  const nameField = () => screen.getByLabelText('巡礼者名字') as HTMLInputElement;
+
+  it('without a file and a name, shows the last used value with the settings switch and stores nothing', async () => {
+    ComparisonExportConfig.lastUsed = defaultComparisonExportConfig.copyWith({ borderWidthPercent: 2, showPilgrimName: false, pilgrimName: 'old' });
+    const stored = defaultAppSettings.copyWith({ comparisonShowPilgrimName: true });
+    const { fake, files, onChanged } = await openPage(stored);
+    expect(screen.getByRole('heading', { name: '对比图设置' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: '默认配置' })).toBeTruthy();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await loaded();
+    expect(summaryText()).toBe('宽度 自动 / 边框 2.0% / 不显示标签');
+    expect(nameField().value).toBe('');
+    expect(fake.saves).toBe(0);
+    expect(onChanged).not.toHaveBeenCalled();
+    expect(files.list('/support')).toEqual([]);
+  });
+
+  it('takes the name of the file when the settings have none, and hands the stored settings to the frame', async () => {
+    const { fake, onChanged } = await openPage(defaultAppSettings, defaultComparisonExportConfig.copyWith({ pilgrimName: 'B', showPilgrimName: true }));
+    await loaded();
+    await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
+    expect(nameField().value).toBe('B');
+    expect(fake.stored.comparisonPilgrimName).toBe('B');
+    expect(fake.stored.comparisonShowPilgrimName).toBe(false);
+    expect(lastSettings(onChanged).comparisonPilgrimName).toBe('B');
+    expect(ComparisonExportConfig.lastUsed.pilgrimName).toBe('B');
+  });
+
+  it('keeps loading when the settings cannot be read', async () => {
+    await openPage(defaultAppSettings, undefined, true);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+
+  it('each keystroke writes the file as typed, the settings and the frame', async () => {
+    const { fake, files, onChanged } = await openPage(defaultAppSettings.copyWith({ comparisonPilgrimName: 'A' }));
+    await loaded();
+    fireEvent.change(nameField(), { target: { value: ' Ann' } });
+    fireEvent.change(nameField(), { target: { value: ' Ann ' } });
+    expect(nameField().value).toBe(' Ann ');
+    expect(summaryText()).toBe('宽度 自动 / 边框 0.5% / 不显示标签');
+    fireEvent.click(screen.getByRole('switch', { name: '在右侧显示巡礼者' }));
+    expect(summaryText()).toBe('宽度 自动 / 边框 0.5% / 不显示标签 / 巡礼者 Ann');
+    await waitFor(() => expect(fake.saves).toBe(3));
+    expect(onChanged).toHaveBeenCalledTimes(3);
+    expect([fake.stored.comparisonPilgrimName, fake.stored.comparisonShowPilgrimName]).toEqual([' Ann ', true]);
+    expect((await loadComparisonExportConfig(files))?.pilgrimName).toBe(' Ann ');
+    expect(ComparisonExportConfig.lastUsed.showPilgrimName).toBe(true);
   });
 });

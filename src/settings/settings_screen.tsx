@@ -7,6 +7,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
@@ -59,6 +60,8 @@ import { showConfirmActionDialog } from '../widgets/confirm_action_dialog';
 import { CopyableText } from '../widgets/copyable_text';
 import { useAppNavigator, useRoute } from '../widgets/app_navigator';
 import { showSnackBar } from '../widgets/replacing_snack_bar';
+import { ComparisonExportConfigEditor, comparisonExportConfigSummary } from '../records/comparison_export_config_editor';
+import { useComparisonExportConfigSync } from '../records/comparison_export_config_sync';
 
 type SettingsChanged = (settings: AppSettings) => void;
 
@@ -909,6 +912,48 @@ export function AppearanceSettingsPage({ settings: initial, onChanged }: { setti
 }
 
 // ---------------------------------------------------------------------------
+// Comparison style page
+
+/** The default look and content of comparison images; every settings value it stores also reaches the frame. */
+function ComparisonStyleSettingsPage({
+  repository,
+  settings: opened,
+  onChanged,
+}: {
+  repository: PilgrimageRepository;
+  settings: AppSettings;
+  onChanged: SettingsChanged;
+}) {
+  const sync = useComparisonExportConfigSync({
+    repository,
+    initialSettings: opened,
+    adoptBeforeStore: true,
+    onSettingsChanged: onChanged,
+  });
+  const settings = sync.settings ?? opened;
+  return (
+    <_ScaledDetailScaffold title="对比图设置" uiScale={settings.uiScale} fontScale={settings.fontScale}>
+      <_SettingsSection title="默认配置">
+        <Box>
+          <Box data-comparison-summary="" sx={{ fontSize: textPx(13), color: n.secondaryText }}>
+            {comparisonExportConfigSummary(sync.config)}
+          </Box>
+          {sync.loading && (
+            <LinearProgress aria-label="正在读取对比图设置" sx={{ mt: '12px', height: 2, bgcolor: n.divider, '& .MuiLinearProgress-bar': { bgcolor: AppColors.accent } }} />
+          )}
+          <Box sx={{ mt: '14px' }}>
+            <ComparisonExportConfigEditor config={sync.config} pilgrimName={sync.pilgrimNameText} onChanged={sync.updateConfig} />
+          </Box>
+        </Box>
+      </_SettingsSection>
+    </_ScaledDetailScaffold>
+  );
+}
+
+// Hooks need a capitalised name; the page keeps its own name too.
+export const _ComparisonStyleSettingsPage = ComparisonStyleSettingsPage;
+
+// ---------------------------------------------------------------------------
 // Overview
 
 export interface SettingsScreenProps {
@@ -918,7 +963,7 @@ export interface SettingsScreenProps {
 }
 
 /** The settings tab: five summary cards, two switches and the reset. */
-export function SettingsScreen({ settings, onChanged }: SettingsScreenProps) {
+export function SettingsScreen({ settings, repository, onChanged }: SettingsScreenProps) {
   const navigator = useAppNavigator();
   const [versionLabel, setVersionLabel] = useState<string | undefined>(undefined);
 
@@ -941,9 +986,13 @@ export function SettingsScreen({ settings, onChanged }: SettingsScreenProps) {
 
   const openAppearance = () =>
     pushDetail(<AppearanceSettingsPage settings={settings} onChanged={onChanged} />, 'appearance-settings');
-  // The camera, comparison style and data source pages arrive later.
+  // The camera and data source pages arrive later.
   const openCamera = () => void openFeaturePlaceholder('拍摄设置');
-  const openComparisonStyleSettings = () => void openFeaturePlaceholder('对比图设置');
+  const openComparisonStyleSettings = () =>
+    pushDetail(
+      <_ComparisonStyleSettingsPage repository={repository} settings={settings} onChanged={onChanged} />,
+      'comparison-style-settings',
+    );
   const openMapSettings = () => void openFeaturePlaceholder('数据源设置');
   const openAbout = () => pushDetail(<_AboutSettingsPage versionLabel={versionLabel} />, 'about-settings');
 
