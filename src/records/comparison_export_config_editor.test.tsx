@@ -96,8 +96,8 @@ describe('ComparisonExportConfigEditor', () => {
     fireEvent.click(screen.getByRole('switch', { name: '在右侧显示巡礼者' }));
     fireEvent.click(screen.getByRole('switch', { name: '底部显示调色参数' }));
     fireEvent.click(screen.getByText('黑色'));
-    const changes = onChanged.mock.calls.map(([next]: [ComparisonExportConfig]) => {
-      const json = next.toJson();
+    const changes = onChanged.mock.calls.map(([next]) => {
+      const json = (next as ComparisonExportConfig).toJson();
       const base = defaultComparisonExportConfig.toJson();
       return Object.keys(json).filter((key) => JSON.stringify(json[key]) !== JSON.stringify(base[key]));
     });

@@ -226,15 +226,14 @@ export function ComparisonAppearanceSection({
   );
 }
 
-export function ComparisonMetadataSection({
-  config,
-  pilgrimName,
-  onChanged,
-}: {
+export interface ComparisonExportConfigEditorProps {
   config: ComparisonExportConfig;
+  /** The pilgrim-name field's text, held by the owner. */
   pilgrimName: string;
   onChanged: Changed;
-}) {
+}
+
+export function ComparisonMetadataSection({ config, pilgrimName, onChanged }: ComparisonExportConfigEditorProps) {
   const toggle = (field: ComparisonMetadataField) => {
     const next = new Set(config.metadataFields);
     if (next.has(field)) next.delete(field);
@@ -311,16 +310,7 @@ export function ComparisonMetadataSection({
  * The form for the comparison options. It holds no state: every control
  * reports a whole new configuration, which the owner adopts and stores.
  */
-export function ComparisonExportConfigEditor({
-  config,
-  pilgrimName,
-  onChanged,
-}: {
-  config: ComparisonExportConfig;
-  /** The pilgrim-name field's text, held by the owner. */
-  pilgrimName: string;
-  onChanged: Changed;
-}) {
+export function ComparisonExportConfigEditor({ config, pilgrimName, onChanged }: ComparisonExportConfigEditorProps) {
   // Read at every build, so a palette change moves the third swatch.
   const colorOptions = ComparisonExportConfigEditor.borderColorOptions();
   // Pushed routes sit outside the frame's theme: the switches and the field take the current accent here.
