@@ -164,6 +164,8 @@ export interface PilgrimageRepository {
   deleteVisitRecord(options: { planId: string; recordId: string }): Promise<void>;
   updateVisitRecordColorGrading(options: UpdateVisitRecordColorGradingOptions): Promise<PilgrimageVisitRecord>;
   clearVisitRecordColorGrading(options: { planId: string; recordId: string }): Promise<PilgrimageVisitRecord>;
+  /** The given picture paths (trimmed) that a stored record of any plan or a stored point still names. */
+  picturePathsInUse(paths: readonly string[]): Promise<string[]>;
 
   // Settings
   /** The stored settings bounded to their ranges; the defaults when none are stored. */
@@ -208,6 +210,7 @@ export const pilgrimageRepositoryOperations = [
   'deleteVisitRecord',
   'updateVisitRecordColorGrading',
   'clearVisitRecordColorGrading',
+  'picturePathsInUse',
   'loadAppSettings',
   'saveAppSettings',
 ] as const satisfies readonly PilgrimageRepositoryOperation[];

@@ -58,6 +58,7 @@ import {
   createVisitRecord,
   deleteVisitRecord,
   loadVisitRecords,
+  picturePathsInUse,
   updateVisitRecordColorGrading,
 } from './visit_record_operations';
 
@@ -224,6 +225,10 @@ export class SqlitePilgrimageRepository implements PilgrimageRepository {
 
   async clearVisitRecordColorGrading(options: { planId: string; recordId: string }): Promise<PilgrimageVisitRecord> {
     return clearVisitRecordColorGrading(this.context, options);
+  }
+
+  async picturePathsInUse(paths: readonly string[]): Promise<string[]> {
+    return picturePathsInUse(this.context, paths);
   }
 
   // Settings

@@ -4,13 +4,16 @@ import { FakeClock } from '../../platform/clock';
 import { StateError } from '../../platform/errors';
 import type { CreateVisitRecordOptions } from '../pilgrimage_repository';
 import { openMemoryAppDatabase, type AppDatabase } from './app_database';
+import { LatLng, PilgrimagePoint, PilgrimageWork } from '../../plan/pilgrimage_models';
 import { createPlan } from './plan_operations';
+import { addPointsToPlan } from './work_point_operations';
 import { RepositoryContext } from './repository_context';
 import {
   clearVisitRecordColorGrading,
   createVisitRecord,
   deleteVisitRecord,
   loadVisitRecords,
+  picturePathsInUse,
   updateVisitRecordColorGrading,
 } from './visit_record_operations';
 
@@ -140,5 +143,34 @@ describe('visit record operations', () => {
     await deleteVisitRecord(ctx, { planId, recordId: a.id });
     expect((await loadVisitRecords(ctx, planId)).map((r) => r.id)).toEqual([b.id]);
     expect(await stamp()).toBeGreaterThan(before);
+  });
+
+  it('tells which picture paths another record of any plan or a point still names', async () => {
+    const otherPlan = (await createPlan(ctx, { name: 'q', area: '' })).id;
+    const work = new PilgrimageWork({ id: 'w', title: 'W', subtitle: '', city: '', source: 'manual' });
+    await addPointsToPlan(ctx, {
+      planId,
+      points: [
+        new PilgrimagePoint({
+          id: 'pt', work, name: 'pt', subtitle: '', position: new LatLng(35, 135), episodeLabel: '', referenceLabel: '',
+          source: 'manual', referenceThumbnailPath: '/docs/reference_thumbnails/t.jpg',
+          referenceFullImagePath: '/docs/reference_full/f.jpg',
+        }),
+      ],
+    });
+    const shared = await createVisitRecord(ctx, { ...base(), planId: otherPlan, photoPath: ' /docs/imported_plan_assets/p.jpg ' });
+    await updateVisitRecordColorGrading(ctx, {
+      planId: otherPlan, recordId: shared.id, originalPhotoPath: '/docs/visit_record_images/o.jpg',
+      gradedPhotoPath: '/docs/graded_photos/g.jpg', colorGradingMode: 'm', colorGradingParamsJson: '{}', colorGradingIntensity: 1,
+    });
+    const asked = [
+      '/docs/imported_plan_assets/p.jpg', '/docs/visit_record_images/o.jpg', '/docs/graded_photos/g.jpg',
+      '/docs/reference_full/1.jpg', '/docs/reference_thumbnails/t.jpg', '/docs/reference_full/f.jpg',
+      '/docs/visit_record_images/free.jpg', "x') OR 1=1 --", '',
+    ];
+    expect(await picturePathsInUse(ctx, asked)).toEqual(asked.slice(0, 6));
+    await deleteVisitRecord(ctx, { planId: otherPlan, recordId: shared.id });
+    expect(await picturePathsInUse(ctx, asked)).toEqual(asked.slice(4, 6));
+    expect(await picturePathsInUse(ctx, [])).toEqual([]);
   });
 });

@@ -184,3 +184,26 @@ export function clearVisitRecordColorGrading(
     color_grading_intensity: null,
   });
 }
+
+/**
+ * Which of the given picture paths a stored record (of any plan) or point still
+ * names: one statement over all path columns, the paths bound as one JSON list.
+ * Blanks around stored paths are ignored, as the picture views ignore them.
+ */
+export async function picturePathsInUse(ctx: RepositoryContext, paths: readonly string[]): Promise<string[]> {
+  const listed = [...new Set(paths.filter((p) => typeof p === 'string' && p.trim() !== '').map((p) => p.trim()))];
+  if (listed.length === 0) return [];
+  const result = await sql<{ path: string }>`
+    SELECT DISTINCT used.path AS path FROM (
+      SELECT trim(photo_path) AS path FROM visit_records
+      UNION ALL SELECT trim(original_photo_path) FROM visit_records WHERE original_photo_path IS NOT NULL
+      UNION ALL SELECT trim(graded_photo_path) FROM visit_records WHERE graded_photo_path IS NOT NULL
+      UNION ALL SELECT trim(reference_image_path) FROM visit_records WHERE reference_image_path IS NOT NULL
+      UNION ALL SELECT trim(reference_thumbnail_path) FROM points WHERE reference_thumbnail_path IS NOT NULL
+      UNION ALL SELECT trim(reference_full_image_path) FROM points WHERE reference_full_image_path IS NOT NULL
+    ) AS used
+    WHERE used.path IN (SELECT value FROM json_each(${JSON.stringify(listed)}))
+  `.execute(ctx.kysely);
+  const inUse = new Set(result.rows.map((row) => row.path));
+  return listed.filter((path) => inUse.has(path));
+}
