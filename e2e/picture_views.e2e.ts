@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from '@playwright/test';
 import { test, expect, fixtureBytes } from './fixtures';
 
@@ -128,7 +129,7 @@ async function pinch(cdp: CDPSession, from: number, to: number) {
 }
 
 test.describe('picture viewer', () => {
-  test('a deleted local file falls back to the address, zooms between half and five times, and reports a failed gallery save', async ({ page, outside }) => {
+  test('a deleted local file falls back to the address, zooms between half and five times, and saves the download to the gallery', async ({ page, outside }) => {
     const hits: string[] = [];
     outside.on('image.anitabi.cn', (url) => {
       hits.push(url.href);
@@ -167,13 +168,45 @@ test.describe('picture viewer', () => {
     await expect(page.locator('[data-image-save-sheet]')).toBeVisible();
     await expect(page.locator('[data-image-save-sheet]').getByText('分享')).toBeVisible();
     await page.screenshot({ path: '/tmp/picture_viewer_sheet.png' });
+    const download = page.waitForEvent('download');
     await page.getByText('保存到相册').click();
-    // No gallery host on this build: the save ends in its failure message.
-    await expect(page.getByRole('status')).toHaveText('保存失败');
+    // The downloaded picture is the temporary copy of the address's picture.
+    expect((await download).suggestedFilename()).toMatch(/^tovane_image_\d+\.png$/);
+    await expect(page.getByRole('status')).toHaveText('已保存到相册');
     expect((await hook<string[]>(page, 'listFiles', '/tmp')).some((p) => /^\/tmp\/tovane_image_\d+\.png$/.test(p))).toBe(true);
 
     await page.getByRole('button', { name: '关闭' }).click();
     await expect(viewer).toHaveCount(0);
+  });
+
+  test('saving a stored photo to the gallery downloads it under its own name; an emptied file fails', async ({ page }) => {
+    const local = '/docs/visit_record_images/capture_1714730829000.jpg';
+    await openScene(page, `scene=viewer&local=${encodeURIComponent(local)}`, 'writeBytes');
+    await hook(page, 'writeBytes', local, Array.from(jpeg));
+    await page.getByRole('button', { name: '打开图片' }).click();
+    const viewer = page.locator('[data-image-viewer]');
+    await expect(viewer.locator('img').first()).toBeVisible();
+    const cdp = await page.context().newCDPSession(page);
+    const holdForSheet = async () => {
+      await touch(cdp, 'touchStart', [[195, 420]]);
+      await page.waitForTimeout(700);
+      await touch(cdp, 'touchEnd', []);
+      await expect(page.locator('[data-image-save-sheet]')).toBeVisible();
+    };
+
+    await holdForSheet();
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: '保存到相册' }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('capture_1714730829000.jpg');
+    expect(readFileSync((await saved.path())!).equals(jpeg)).toBe(true);
+    await expect(page.getByRole('status')).toHaveText('已保存到相册');
+    await page.screenshot({ path: '/tmp/picture_viewer_saved.png' });
+
+    await hook(page, 'writeBytes', local, []);
+    await holdForSheet();
+    await page.getByRole('button', { name: '保存到相册' }).click();
+    await expect(page.getByRole('status').filter({ hasText: '保存失败' })).toBeVisible({ timeout: 15_000 });
   });
 
   test('an HTML page answered as a picture is unavailable and never shared or saved', async ({ page, outside }) => {

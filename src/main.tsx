@@ -6,6 +6,7 @@ import { wrapRepositoryForTests } from './app_test_hooks';
 import { createWorkerPilgrimageRepository } from './data/local/database_connection/repository_proxy';
 import { getFileStore, requestPersistentStorage } from './platform/file_store';
 import { installPlatformTestHooks } from './platform/platform_test_hooks';
+import { installWebGallerySaverHost } from './platform/web_gallery_saver_host';
 import { installWebPlanFileHost } from './platform/web_plan_file_host';
 
 /** Portrait only where the platform allows it; never waited for. */
@@ -17,6 +18,7 @@ function lockPortrait(): void {
 function startApp(root: HTMLElement): void {
   lockPortrait();
   installWebPlanFileHost();
+  installWebGallerySaverHost();
   // The one repository of the process; the database opens on its first use.
   let repository = createWorkerPilgrimageRepository();
   if (__VELHARU_TEST_BUILD__) repository = wrapRepositoryForTests(repository);

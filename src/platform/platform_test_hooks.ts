@@ -13,6 +13,7 @@ export function installPlatformTestHooks(): void {
       return bytes ? new TextDecoder().decode(bytes) : null;
     },
     writeText: (path: string, text: string) => getFileStore().write(path, text),
+    writeBytes: (path: string, bytes: number[]) => getFileStore().write(path, new Uint8Array(bytes)),
     deleteFile: (path: string) => getFileStore().delete(path),
     storeReady: () => getFileStore().ready(),
   });

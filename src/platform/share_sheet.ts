@@ -10,7 +10,8 @@ export interface ShareFileOptions {
   download?: (file: File) => void;
 }
 
-function downloadFile(file: File): void {
+/** Starts a download of the file under its own name; needs no user tap. */
+export function downloadFile(file: File): void {
   const url = URL.createObjectURL(file);
   const link = document.createElement('a');
   link.href = url;

@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import type { PilgrimageRepository } from '../data/pilgrimage_repository';
 import { PilgrimagePlan, PilgrimagePoint, PilgrimageWork } from '../plan/pilgrimage_models';
 import { registerTestHooks } from '../platform/test_hooks';
+import { installWebGallerySaverHost } from '../platform/web_gallery_saver_host';
 import { AnitabiNetworkImage } from './anitabi_network_image';
 import { ImageLoadLimiter } from './image_load_limiter';
 import { ImageViewerScreen, useImageViewerOpener } from './image_viewer_screen';
@@ -12,6 +13,8 @@ import { AutoCachingReferenceThumbnail, ReferenceThumbnail } from './reference_t
 // Test builds only: ?e2e=pictures&scene=<limiter|autocache|viewer> drives the picture views.
 
 const params = new URLSearchParams(location.search);
+// The viewer saves to the gallery through the same host as the app.
+installWebGallerySaverHost();
 const work = new PilgrimageWork({ id: 'w', title: '作品', subtitle: '', city: '', source: 'manual' });
 
 function LimiterScene() {
