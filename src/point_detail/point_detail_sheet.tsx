@@ -1,8 +1,7 @@
-import { useEffect, useRef, useState, type ElementType, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { type ElementType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Slide from '@mui/material/Slide';
 import { alpha } from '@mui/material/styles';
 import AccessTimeOutlined from '@mui/icons-material/AccessTimeOutlined';
 import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
@@ -42,7 +41,8 @@ import { sortGroupsByPlanOrder } from '../plan/plan_group_utils';
 import { hasRemoteReferenceImage } from '../plan/reference_image_status';
 import { pickPicture } from '../platform/picture_picker';
 import { resolveVisitRecordDisplayPhotoPath, VisitRecordPhoto } from '../records/visit_record_photo_io';
-import { appNavigator, useAppNavigator, useRoute, type AppNavigatorController } from '../widgets/app_navigator';
+import { appNavigator, type AppNavigatorController } from '../widgets/app_navigator';
+import { showBottomSheet } from '../widgets/bottom_sheet';
 import { CopyableText } from '../widgets/copyable_text';
 import { ImageViewerScreen } from '../widgets/image_viewer_screen';
 import { useFileStoreReady } from '../widgets/local_file_image';
@@ -566,115 +566,6 @@ function GroupOptionTile({ label, selected, onTap }: { label: string; selected: 
 }
 
 // ---- the modal ----
-
-const dismissDistancePx = 96;
-const dismissVelocityPxPerMs = 0.6;
-
-/**
- * A white bottom sheet with a drag handle over a dimmed backdrop. It is drawn
- * without a focus-trapping modal so that pages pushed from it (the picture
- * viewer) stay reachable, and it lies just above the page it opened on, so
- * those pages cover it.
- */
-function BottomSheetFrame({ close, zIndex, name, children }: {
-  close: () => void;
-  zIndex: number;
-  name: string;
-  children: ReactNode;
-}) {
-  const navigator = useAppNavigator();
-  const route = useRoute();
-  const panel = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ pointerId: number; startY: number; lastY: number; lastT: number; velocity: number } | null>(null);
-  const [offset, setOffset] = useState(0);
-
-  useEffect(() => {
-    panel.current?.focus({ preventScroll: true });
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && route.id != null && navigator.isTop(route.id)) close();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [navigator, route.id, close]);
-
-  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    drag.current = { pointerId: event.pointerId, startY: event.clientY, lastY: event.clientY, lastT: event.timeStamp, velocity: 0 };
-    event.currentTarget.setPointerCapture?.(event.pointerId);
-  };
-  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== event.pointerId) return;
-    const dt = Math.max(1, event.timeStamp - d.lastT);
-    d.velocity = (event.clientY - d.lastY) / dt;
-    d.lastY = event.clientY;
-    d.lastT = event.timeStamp;
-    setOffset(Math.max(0, event.clientY - d.startY));
-  };
-  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== event.pointerId) return;
-    drag.current = null;
-    const moved = event.clientY - d.startY;
-    if (moved > dismissDistancePx || (moved > 8 && d.velocity > dismissVelocityPxPerMs)) close();
-    else setOffset(0);
-  };
-
-  return (
-    <div data-bottom-sheet={name} style={{ position: 'fixed', inset: 0, zIndex }}>
-      <div aria-hidden onClick={close} style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.45)' }} />
-      <Slide direction="up" in appear timeout={{ enter: 220 }}>
-        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
-          <div
-            ref={panel}
-            role="dialog"
-            aria-modal="true"
-            tabIndex={-1}
-            style={{
-              maxHeight: '100dvh',
-              display: 'flex',
-              flexDirection: 'column',
-              background: AppNeutralColors.white,
-              borderTopLeftRadius: 16,
-              borderTopRightRadius: 16,
-              boxShadow: '0 -4px 18px rgba(17, 24, 39, 0.16)',
-              outline: 'none',
-              transform: offset ? `translateY(${offset}px)` : undefined,
-              transition: drag.current ? 'none' : 'transform 160ms ease-out',
-            }}
-          >
-            <div
-              data-drag-handle=""
-              onPointerDown={onPointerDown}
-              onPointerMove={onPointerMove}
-              onPointerUp={onPointerEnd}
-              onPointerCancel={onPointerEnd}
-              style={{ display: 'flex', justifyContent: 'center', padding: '10px 0 8px', touchAction: 'none', cursor: 'grab' }}
-            >
-              <div style={{ width: 36, height: 4, borderRadius: 2, background: AppNeutralColors.border }} />
-            </div>
-            {children}
-          </div>
-        </div>
-      </Slide>
-    </div>
-  );
-}
-
-function showBottomSheet<T>(
-  navigator: AppNavigatorController,
-  render: (close: (value?: T) => void) => ReactNode,
-  name: string,
-): Promise<T | undefined> {
-  const zIndex = 1099 + navigator.pages.length;
-  return navigator.showModal<T>(
-    (close) => (
-      <BottomSheetFrame close={close} zIndex={zIndex} name={name}>
-        {render(close)}
-      </BottomSheetFrame>
-    ),
-    { name },
-  );
-}
 
 function show(
   context: PointDetailSheetContext | null | undefined,
