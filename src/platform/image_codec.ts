@@ -5,6 +5,7 @@
  */
 
 import type { ImageSize, ImageWorkerRequest, ImageWorkerResponse } from './image_sizing';
+import { runShortLivedWorker, transferableCopy } from './short_lived_worker';
 
 export { thumbnailSize, type ImageSize } from './image_sizing';
 
@@ -33,42 +34,19 @@ export class WorkerImageCodec implements ImageCodec {
   constructor(private readonly createWorker: () => Worker = defaultWorker) {}
 
   async imageSize(bytes: Uint8Array): Promise<ImageSize | null> {
-    const answer = await this.call({ op: 'size', bytes: copyBuffer(bytes) });
+    const answer = await this.call({ op: 'size', bytes: transferableCopy(bytes) });
     return answer?.ok ? { width: answer.width, height: answer.height } : null;
   }
 
   async jpegThumbnail(bytes: Uint8Array, request: JpegThumbnailRequest): Promise<EncodedImage | null> {
-    const answer = await this.call({ op: 'jpegThumbnail', bytes: copyBuffer(bytes), ...request });
+    const answer = await this.call({ op: 'jpegThumbnail', bytes: transferableCopy(bytes), ...request });
     if (!answer?.ok || !answer.bytes) return null;
     return { width: answer.width, height: answer.height, bytes: new Uint8Array(answer.bytes) };
   }
 
   private call(request: ImageWorkerRequest): Promise<ImageWorkerResponse | null> {
-    return new Promise((resolve) => {
-      let worker: Worker;
-      try {
-        worker = this.createWorker();
-      } catch {
-        resolve(null);
-        return;
-      }
-      const finish = (answer: ImageWorkerResponse | null) => {
-        clearTimeout(timer);
-        worker.terminate();
-        resolve(answer);
-      };
-      const timer = setTimeout(() => finish(null), WORKER_TIMEOUT_MS);
-      worker.onmessage = (event: MessageEvent<ImageWorkerResponse>) => finish(event.data);
-      worker.onerror = () => finish(null);
-      worker.onmessageerror = () => finish(null);
-      worker.postMessage(request, [request.bytes]);
-    });
+    return runShortLivedWorker<ImageWorkerResponse>(this.createWorker, request, [request.bytes], WORKER_TIMEOUT_MS);
   }
-}
-
-/** The caller keeps its bytes; the worker gets its own transferable copy. */
-function copyBuffer(bytes: Uint8Array): ArrayBuffer {
-  return bytes.slice().buffer as ArrayBuffer;
 }
 
 function defaultWorker(): Worker {
