@@ -7,6 +7,10 @@ import { fileURLToPath } from 'node:url';
 // Test builds (VELHARU_TEST_BUILD=1) keep the test hooks; production builds drop them.
 const testBuild = process.env.VELHARU_TEST_BUILD === '1';
 
+// Unit tests run in a zone east of UTC, so code that formats local time with UTC
+// fields fails there. Set in this process, it reaches every test worker.
+if (process.env.VITEST) process.env.TZ = 'Asia/Shanghai';
+
 // The service worker gets the list of every built file under assets/ written into it,
 // so it keeps the whole app (workers and wasm included) for offline starts from the
 // first visit on, and each build is a new worker that replaces the old files.
