@@ -4,12 +4,27 @@ import type { Plugin } from 'vite';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-// Test builds (VELHARU_TEST_BUILD=1) keep the test hooks; production builds drop them.
+// Test builds (VELHARU_TEST_BUILD=1) start from the test entry, which adds the
+// browser-test hooks and harness pages; production builds never see e2e/ or test/.
 const testBuild = process.env.VELHARU_TEST_BUILD === '1';
 
 // Unit tests run in a zone east of UTC, so code that formats local time with UTC
 // fields fails there. Set in this process, it reaches every test worker.
 if (process.env.VITEST) process.env.TZ = 'Asia/Shanghai';
+
+function testEntry(): Plugin {
+  return {
+    name: 'velharu-test-entry',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const entry = '<script type="module" src="/src/main.tsx"></script>';
+        if (!html.includes(entry)) throw new Error('index.html lost its app entry');
+        return html.replace(entry, '<script type="module" src="/e2e/harness/test_entry.tsx"></script>');
+      },
+    },
+  };
+}
 
 // The service worker gets the list of every built file under assets/ written into it,
 // so it keeps the whole app (workers and wasm included) for offline starts from the
@@ -32,7 +47,7 @@ function serviceWorkerWithAssetList(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerWithAssetList()],
+  plugins: [react(), serviceWorkerWithAssetList(), ...(testBuild ? [testEntry()] : [])],
   define: {
     __VELHARU_TEST_BUILD__: JSON.stringify(testBuild),
   },

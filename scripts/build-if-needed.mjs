@@ -19,7 +19,7 @@ function newest(path) {
 export async function ensureBuilt({ project, testBuild }) {
   const outDir = resolve(project, process.env.VELHARU_OUT_DIR || (testBuild ? 'dist-test' : 'dist'));
   const marker = join(outDir, 'index.html');
-  const sources = ['src', 'public', 'service-worker', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => join(project, p));
+  const sources = ['src', 'e2e/harness', 'public', 'service-worker', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => join(project, p));
   const built = existsSync(marker) ? statSync(marker).mtimeMs : 0;
   const changed = Math.max(...sources.map(newest));
   if (built && built >= changed) return outDir;

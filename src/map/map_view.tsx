@@ -13,32 +13,12 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { registerTestHooks } from '../platform/test_hooks';
+import { exposeToTests } from '../platform/test_seam';
 import { MapAttributionControl } from './map_attribution_control';
 import { fallbackMapStyle, rasterMapStyle } from './fallback_map_style';
 import { configuredMapAttribution, configuredMapTileLayer, type MapTileLayer, type MapTileSettings } from './map_tile_config';
 
 maplibregl.setWorkerUrl(workerUrl);
-
-// Browser tests read cameras and layers of the maps by their test id.
-const testMaps = new Map<string, maplibregl.Map>();
-if (__VELHARU_TEST_BUILD__) {
-  registerTestHooks({
-    mapCamera: (testId: string) => {
-      const m = testMaps.get(testId);
-      return m ? cameraOf(m) : null;
-    },
-    /** True once the style and every visible tile have loaded. */
-    mapLoaded: (testId: string) => testMaps.get(testId)?.loaded() ?? false,
-    mapLayerIds: (testId: string) => testMaps.get(testId)?.getStyle()?.layers.map((l) => l.id) ?? null,
-    mapProject: (testId: string, latitude: number, longitude: number) => {
-      const m = testMaps.get(testId);
-      if (!m) return null;
-      const p = m.project([longitude, latitude]);
-      return { x: p.x, y: p.y };
-    },
-  });
-}
 
 export interface MapPosition {
   readonly latitude: number;
@@ -143,7 +123,7 @@ export interface MapViewProps {
 
 const overlayPrefix = 'velharu-overlay-';
 
-function cameraOf(map: maplibregl.Map): MapCamera {
+export function cameraOf(map: maplibregl.Map): MapCamera {
   const c = map.getCenter();
   const b = map.getBounds();
   return {
@@ -296,9 +276,9 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
     setMap(created);
     const overlays = applied.current;
     const testId = latest.current.props.testId;
-    if (__VELHARU_TEST_BUILD__ && testId) testMaps.set(testId, created);
+    const unexpose = testId ? exposeToTests('map', testId, created) : undefined;
     return () => {
-      if (__VELHARU_TEST_BUILD__ && testId && testMaps.get(testId) === created) testMaps.delete(testId);
+      unexpose?.();
       mapRef.current = null;
       setMap(null);
       overlays.clear();

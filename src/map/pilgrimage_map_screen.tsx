@@ -34,7 +34,7 @@ import {
 } from '../plan/plan_group_utils';
 import { hasRemoteReferenceImage } from '../plan/reference_image_status';
 import { getGeolocation, type GeolocationService } from '../platform/geolocation';
-import { registerTestHooks } from '../platform/test_hooks';
+import { exposeToTests } from '../platform/test_seam';
 import { useListenable } from '../platform/use_listenable';
 import { selectedItemsLast } from '../utils/selected_item_order';
 import { appNavigator } from '../widgets/app_navigator';
@@ -850,21 +850,7 @@ export function PilgrimageMapScreen(props: PilgrimageMapScreenProps) {
 
   const hookState = useRef({ pointData, areaData, photoIds, domIds });
   hookState.current = { pointData, areaData, photoIds, domIds };
-  useEffect(() => {
-    if (!__VELHARU_TEST_BUILD__) return;
-    registerTestHooks({
-      mapTabState: () => ({
-        drawnPointIds: hookState.current.pointData.features.map((f) => f.properties.pointId),
-        areaKeys: hookState.current.areaData.features.map((f) => f.properties.key),
-        selectedAreaKeys: hookState.current.areaData.features.filter((f) => f.properties.selected).map((f) => f.properties.key),
-        photoPointIds: [...hookState.current.photoIds],
-        domPointIds: [...hookState.current.domIds],
-      }),
-      mapTabPanFrames: (frames: number, dx: number) => panFrames(mapRef.current, frames, dx),
-      /** Zoom on MapLibre's scale; the move ends like a user's. */
-      mapTabMoveTo: (latitude: number, longitude: number, zoom: number) => mapRef.current?.moveTo({ latitude, longitude }, zoom),
-    });
-  }, []);
+  useEffect(() => exposeToTests('mapTab', 'main', { state: () => hookState.current, map: () => mapRef.current }), []);
 
   const recordCount = selectedPoint ? controller.recordsForPoint(selectedPoint.id).length : 0;
 
@@ -937,18 +923,3 @@ function drawnBounds(handle: MapViewHandle | null): LatLngBounds | null {
   return camera.bounds;
 }
 
-/** Test builds: pans frame by frame, each drawn at once, and answers the time of each frame. */
-function panFrames(handle: MapViewHandle | null, frames: number, dx: number): number[] {
-  const map = handle?.map();
-  if (!map) return [];
-  const gl = map.getCanvas().getContext('webgl2') ?? map.getCanvas().getContext('webgl');
-  const times: number[] = [];
-  for (let i = 0; i < frames; i++) {
-    const start = performance.now();
-    map.panBy([i % 40 < 20 ? dx : -dx, 0], { animate: false });
-    map.redraw();
-    gl?.finish();
-    times.push(performance.now() - start);
-  }
-  return times;
-}

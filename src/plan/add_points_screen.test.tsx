@@ -12,7 +12,7 @@ import {
   validateLink,
   type AnitabiMapImportOptions,
 } from './add_points_screen';
-import { FakeBangumi, FakeRepository, plan, point, pushPage, work } from './add_points_test_support';
+import { FakeBangumi, FakeRepository, plan, point, pushPage, work } from '../../test/add_points_test_support';
 import type { PilgrimagePlan } from './pilgrimage_models';
 
 let nav: AppNavigatorController;

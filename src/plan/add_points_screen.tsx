@@ -21,7 +21,6 @@ import { BangumiApiClient } from '../data/bangumi_client';
 import { parseAnitabiImportLink } from '../data/anitabi_link_parser';
 import type { PilgrimageRepository } from '../data/pilgrimage_repository';
 import { getBuildConfig } from '../platform/build_config';
-import { registerTestHooks } from '../platform/test_hooks';
 import { systemClock, type Clock } from '../platform/clock';
 import { useAppNavigator, useRoute } from '../widgets/app_navigator';
 import { showReplacingSnackBar } from '../widgets/replacing_snack_bar';
@@ -178,24 +177,11 @@ export type ScreenOpener<T> = (options: T) => Promise<unknown>;
 
 export const anitabiMapImportTitle = '从作品地图导入点位';
 
-// Test builds let browser tests read what the import entry was asked to open.
-const anitabiImportRequests: { planId: string; initialBangumiId: number | null; initialPointId: string | null }[] = [];
-registerTestHooks({ anitabiImportRequests: () => anitabiImportRequests.map((r) => ({ ...r })) });
-
 export const addPointsRoutes: {
   openAnitabiMapImport: ScreenOpener<AnitabiMapImportOptions>;
   openManualPointForm: ScreenOpener<{ plan: PilgrimagePlan; repository: PilgrimageRepository }>;
 } = {
-  openAnitabiMapImport: (options) => {
-    if (__VELHARU_TEST_BUILD__) {
-      anitabiImportRequests.push({
-        planId: options.plan.id,
-        initialBangumiId: options.initialBangumiId ?? null,
-        initialPointId: options.initialPointId ?? null,
-      });
-    }
-    return openFeaturePlaceholder(anitabiMapImportTitle);
-  },
+  openAnitabiMapImport: () => openFeaturePlaceholder(anitabiMapImportTitle),
   openManualPointForm: (options) => openManualPointForm(options),
 };
 

@@ -12,7 +12,7 @@ import { appSnackBars } from '../widgets/replacing_snack_bar';
 import { defaultAppSettings, PilgrimagePlan, PilgrimagePlanGroup, PilgrimagePoint, PilgrimageWork } from './pilgrimage_models';
 import { PilgrimagePlanController } from './pilgrimage_plan_controller';
 import { PlanScreen, planWorkCountText, sortDirectionTooltip, type PlanScreenProps } from './plan_screen';
-import { largePlanFixture, planTabFixture } from './plan_tab_fixture';
+import { largePlanFixture, planTabFixture } from '../../e2e/harness/plan_fixtures';
 import { ReferenceFullCacheProgress, type CacheFullReferenceImagesOptions } from './reference_full_cache_runner';
 
 const runner = vi.hoisted(() => ({

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppNavigatorController } from '../widgets/app_navigator';
 import { appSnackBars } from '../widgets/replacing_snack_bar';
-import { FakeBangumi, FakeRepository, plan, point, pushPage, work } from './add_points_test_support';
+import { FakeBangumi, FakeRepository, plan, point, pushPage, work } from '../../test/add_points_test_support';
 import { WorkManagerScreen, deleteWorkQuestion, workMetaLine, worksForPlan } from './work_manager_screen';
 
 let nav: AppNavigatorController;

@@ -3,7 +3,6 @@
  * that sends one message per operation and revives the answers.
  */
 import { getBuildConfig } from '../../../platform/build_config';
-import { registerTestHooks } from '../../../platform/test_hooks';
 import type { PilgrimageRepository } from '../../pilgrimage_repository';
 import type { SqlRow } from '../sqlite_wasm_dialect';
 import type { MessageEndpoint, WorkerRequest, WorkerResponse } from './database_worker_host';
@@ -112,12 +111,6 @@ export function createWorkerPilgrimageRepository(): PilgrimageRepository {
     () => new Worker(new URL('./database_worker.ts', import.meta.url), { type: 'module', name: 'velharu-database' }) as WorkerLike,
   );
   defaultChannel ??= channel;
-  if (__VELHARU_TEST_BUILD__) {
-    registerTestHooks({
-      databaseSelect: (sqlText: string, params?: unknown[]) => channel.probes.select(sqlText, params),
-      databaseExportBytes: async () => Array.from(await channel.probes.exportBytes()),
-    });
-  }
   return createRepositoryProxy<PilgrimageRepository>(channel);
 }
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
-import { createWorkerPilgrimageRepository } from '../data/local/database_connection/repository_proxy';
-import type { PilgrimageRepository } from '../data/pilgrimage_repository';
+import { createWorkerPilgrimageRepository } from '../../src/data/local/database_connection/repository_proxy';
+import type { PilgrimageRepository } from '../../src/data/pilgrimage_repository';
 import {
   defaultAppSettings,
   LatLng,
@@ -9,14 +9,14 @@ import {
   PilgrimagePoint,
   PilgrimageWork,
   type PilgrimagePlan,
-} from '../plan/pilgrimage_models';
-import { PilgrimagePlanController } from '../plan/pilgrimage_plan_controller';
-import { planGroupBuckets } from '../plan/plan_group_utils';
-import { registerTestHooks } from '../platform/test_hooks';
-import { useListenable } from '../platform/use_listenable';
-import { ReferenceThumbnail } from '../widgets/reference_thumbnail';
-import { showPointDetailForController } from './point_detail_opener';
-import { PointDetailSheet, type PointDetailActionScope } from './point_detail_sheet';
+} from '../../src/plan/pilgrimage_models';
+import { PilgrimagePlanController } from '../../src/plan/pilgrimage_plan_controller';
+import { planGroupBuckets } from '../../src/plan/plan_group_utils';
+import { registerTestHooks } from './test_hooks';
+import { useListenable } from '../../src/platform/use_listenable';
+import { ReferenceThumbnail } from '../../src/widgets/reference_thumbnail';
+import { showPointDetailForController } from '../../src/point_detail/point_detail_opener';
+import { PointDetailSheet, type PointDetailActionScope } from '../../src/point_detail/point_detail_sheet';
 
 // Test builds only: a seeded plan over the real database worker, its area
 // buckets and thumbnails, and buttons that open each point's detail sheet.

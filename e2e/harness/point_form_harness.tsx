@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import Button from '@mui/material/Button';
-import { createWorkerPilgrimageRepository } from '../data/local/database_connection/repository_proxy';
-import type { PilgrimageRepository } from '../data/pilgrimage_repository';
-import { registerTestHooks } from '../platform/test_hooks';
-import { EditPointScreen } from './edit_point_screen';
-import { openManualPointForm } from './manual_point_form_screen';
-import { LatLng, PilgrimagePlanGroup, PilgrimagePoint, PilgrimageWork, type PilgrimagePlan } from './pilgrimage_models';
+import { createWorkerPilgrimageRepository } from '../../src/data/local/database_connection/repository_proxy';
+import type { PilgrimageRepository } from '../../src/data/pilgrimage_repository';
+import { registerTestHooks } from './test_hooks';
+import { EditPointScreen } from '../../src/plan/edit_point_screen';
+import { openManualPointForm } from '../../src/plan/manual_point_form_screen';
+import { LatLng, PilgrimagePlanGroup, PilgrimagePoint, PilgrimageWork, type PilgrimagePlan } from '../../src/plan/pilgrimage_models';
 
 // Test builds only: opens the point form over the real database worker.
 

@@ -8,7 +8,7 @@ import {
   PilgrimagePoint,
   PilgrimageVisitRecord,
   PilgrimageWork,
-} from './pilgrimage_models';
+} from '../../src/plan/pilgrimage_models';
 
 export interface PlanFixture {
   readonly plan: PilgrimagePlan;

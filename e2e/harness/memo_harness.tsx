@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
-import { createWorkerPilgrimageRepository } from '../data/local/database_connection/repository_proxy';
-import { setWindowOpener } from '../platform/url_launcher';
-import { registerTestHooks } from '../platform/test_hooks';
-import { useListenable } from '../platform/use_listenable';
-import { PilgrimagePlanController } from './pilgrimage_plan_controller';
-import { openPlanMemo } from './plan_memo_screen';
+import { createWorkerPilgrimageRepository } from '../../src/data/local/database_connection/repository_proxy';
+import { setWindowOpener } from '../../src/platform/url_launcher';
+import { registerTestHooks } from './test_hooks';
+import { useListenable } from '../../src/platform/use_listenable';
+import { PilgrimagePlanController } from '../../src/plan/pilgrimage_plan_controller';
+import { openPlanMemo } from '../../src/plan/plan_memo_screen';
 
 // Test builds only (?e2e=memo): the active plan's memo over the real database worker.
 

@@ -1,6 +1,6 @@
-import * as models from '../../../plan/pilgrimage_models';
-import { registerTestHooks } from '../../../platform/test_hooks';
-import { createWorkerPilgrimageRepository } from './repository_proxy';
+import * as models from '../../src/plan/pilgrimage_models';
+import { registerTestHooks } from './test_hooks';
+import { createWorkerPilgrimageRepository } from '../../src/data/local/database_connection/repository_proxy';
 
 /** Plain JSON form of a repository answer, for browser tests. */
 function toPlain(value: unknown): unknown {
@@ -39,7 +39,6 @@ async function timeRounds(fn: () => Promise<unknown>, rounds: number): Promise<n
  * frame. `repositoryCall(method, args)` answers `{ value, model }` or `{ error: { name, message } }`.
  */
 export function mountDatabaseHarness(root: HTMLElement): void {
-  if (!__VELHARU_TEST_BUILD__) return;
   const repository = createWorkerPilgrimageRepository() as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   registerTestHooks({
     repositoryCall: async (method: string, args: unknown[] = []) => {

@@ -1,14 +1,14 @@
 import { useMemo, useState } from 'react';
 import Button from '@mui/material/Button';
-import type { PilgrimageRepository } from '../data/pilgrimage_repository';
-import { PilgrimagePlan, PilgrimagePoint, PilgrimageWork } from '../plan/pilgrimage_models';
-import { registerTestHooks } from '../platform/test_hooks';
-import { installWebGallerySaverHost } from '../platform/web_gallery_saver_host';
-import { AnitabiNetworkImage } from './anitabi_network_image';
-import { ImageLoadLimiter } from './image_load_limiter';
-import { ImageViewerScreen, useImageViewerOpener } from './image_viewer_screen';
-import { ReferenceImagePlaceholder, referenceImagePlaceholderStates } from './reference_image_placeholder';
-import { AutoCachingReferenceThumbnail, ReferenceThumbnail } from './reference_thumbnail';
+import type { PilgrimageRepository } from '../../src/data/pilgrimage_repository';
+import { PilgrimagePlan, PilgrimagePoint, PilgrimageWork } from '../../src/plan/pilgrimage_models';
+import { registerTestHooks } from './test_hooks';
+import { installWebGallerySaverHost } from '../../src/platform/web_gallery_saver_host';
+import { AnitabiNetworkImage } from '../../src/widgets/anitabi_network_image';
+import { ImageLoadLimiter } from '../../src/widgets/image_load_limiter';
+import { ImageViewerScreen, useImageViewerOpener } from '../../src/widgets/image_viewer_screen';
+import { ReferenceImagePlaceholder, referenceImagePlaceholderStates } from '../../src/widgets/reference_image_placeholder';
+import { AutoCachingReferenceThumbnail, ReferenceThumbnail } from '../../src/widgets/reference_thumbnail';
 
 // Test builds only: ?e2e=pictures&scene=<limiter|autocache|viewer> drives the picture views.
 

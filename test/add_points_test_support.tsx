@@ -1,17 +1,17 @@
 // Shared by the add-content and work manager component tests.
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import type { BangumiApiClient } from '../data/bangumi_client';
-import type { PilgrimageRepository } from '../data/pilgrimage_repository';
-import { AppNavigator, type AppNavigatorController } from '../widgets/app_navigator';
-import { AppOverlayHost } from '../widgets/overlay_host';
+import type { BangumiApiClient } from '../src/data/bangumi_client';
+import type { PilgrimageRepository } from '../src/data/pilgrimage_repository';
+import { AppNavigator, type AppNavigatorController } from '../src/widgets/app_navigator';
+import { AppOverlayHost } from '../src/widgets/overlay_host';
 import {
   LatLng,
   PilgrimagePlan,
   PilgrimagePoint,
   PilgrimageWork,
   type BangumiSubjectType,
-} from './pilgrimage_models';
+} from '../src/plan/pilgrimage_models';
 
 export const at = new Date(2026, 0, 1);
 

@@ -1,6 +1,7 @@
-import type { PilgrimageRepository } from './data/pilgrimage_repository';
-import { defaultChannelRegistry } from './platform/method_channel';
-import { registerTestHooks } from './platform/test_hooks';
+import type { PilgrimageRepository } from '../../src/data/pilgrimage_repository';
+import { addPointsRoutes } from '../../src/plan/add_points_screen';
+import { defaultChannelRegistry } from '../../src/platform/method_channel';
+import { registerTestHooks } from './test_hooks';
 
 /**
  * Test builds only: start-up switches read from the address, and hooks that let
@@ -12,7 +13,6 @@ import { registerTestHooks } from './platform/test_hooks';
  *                              is imported as the active plan unless one of its name exists
  */
 export function wrapRepositoryForTests(repository: PilgrimageRepository): PilgrimageRepository {
-  if (!__VELHARU_TEST_BUILD__) return repository;
   const params = new URLSearchParams(location.search);
   const events: string[] = [];
   let failLoads = params.get('e2e-fail-first-load') === '1' ? 1 : 0;
@@ -22,7 +22,7 @@ export function wrapRepositoryForTests(repository: PilgrimageRepository): Pilgri
   let seeding: Promise<void> | null = null;
   const seedOnce = () =>
     (seeding ??= (async () => {
-      const { planFixtureByName } = await import('./plan/plan_tab_fixture');
+      const { planFixtureByName } = await import('./plan_fixtures');
       const fixture = seedName ? planFixtureByName(seedName) : undefined;
       if (!fixture) return;
       const plans = await repository.loadPlans();
@@ -73,4 +73,19 @@ export function wrapRepositoryForTests(repository: PilgrimageRepository): Pilgri
       (repository as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method](...args),
   });
   return wrapped;
+}
+
+/** Lets browser tests read what the import entry was asked to open. */
+export function installAddPointsTestHooks(): void {
+  const requests: { planId: string; initialBangumiId: number | null; initialPointId: string | null }[] = [];
+  const open = addPointsRoutes.openAnitabiMapImport;
+  addPointsRoutes.openAnitabiMapImport = (options) => {
+    requests.push({
+      planId: options.plan.id,
+      initialBangumiId: options.initialBangumiId ?? null,
+      initialPointId: options.initialPointId ?? null,
+    });
+    return open(options);
+  };
+  registerTestHooks({ anitabiImportRequests: () => requests.map((r) => ({ ...r })) });
 }

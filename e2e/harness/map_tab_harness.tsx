@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import type { PilgrimageRepository } from '../data/pilgrimage_repository';
-import { AppSettings, LatLng, PilgrimagePlan, PilgrimagePlanGroup, PilgrimagePoint, PilgrimageWork } from '../plan/pilgrimage_models';
-import { PilgrimagePlanController } from '../plan/pilgrimage_plan_controller';
-import { registerTestHooks } from '../platform/test_hooks';
-import { PilgrimageMapScreen } from './pilgrimage_map_screen';
+import type { PilgrimageRepository } from '../../src/data/pilgrimage_repository';
+import { AppSettings, LatLng, PilgrimagePlan, PilgrimagePlanGroup, PilgrimagePoint, PilgrimageWork } from '../../src/plan/pilgrimage_models';
+import { PilgrimagePlanController } from '../../src/plan/pilgrimage_plan_controller';
+import { registerTestHooks } from './test_hooks';
+import { PilgrimageMapScreen } from '../../src/map/pilgrimage_map_screen';
 
 // Test builds only: the map tab over a generated plan, for browser tests and benchmarks.
 //   points=N       N points (default 12); the first 40 lie close together, the rest spread out

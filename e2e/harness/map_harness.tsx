@@ -1,10 +1,10 @@
 import { useCallback, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { registerTestHooks } from '../platform/test_hooks';
-import { AppSettings, LatLng, PilgrimagePlan, PilgrimagePlanGroup, PilgrimagePoint, PilgrimageWork } from '../plan/pilgrimage_models';
-import { planGroupBuckets } from '../plan/plan_group_utils';
-import { PlanInlineMapSection, PlanMapToggleButton, usePlanInlineMapState } from '../plan/plan_inline_map';
-import { MapView, mapZoom, type MapOverlayLayer } from './map_view';
+import { registerTestHooks } from './test_hooks';
+import { AppSettings, LatLng, PilgrimagePlan, PilgrimagePlanGroup, PilgrimagePoint, PilgrimageWork } from '../../src/plan/pilgrimage_models';
+import { planGroupBuckets } from '../../src/plan/plan_group_utils';
+import { PlanInlineMapSection, PlanMapToggleButton, usePlanInlineMapState } from '../../src/plan/plan_inline_map';
+import { MapView, mapZoom, type MapOverlayLayer } from '../../src/map/map_view';
 
 // Test builds only: a page with the plan tab's inline map over a small plan,
 // for browser tests before the app frame places it.

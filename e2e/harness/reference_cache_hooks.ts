@@ -1,9 +1,9 @@
 /** Test-build probes for the reference picture caches, run on the real worker codec and store. */
-import { getFileStore } from '../platform/file_store';
-import { registerTestHooks } from '../platform/test_hooks';
-import { isJpegBytes } from './anitabi_image_url';
-import { ensureReferenceThumbnailCached } from './reference_image_cache_io';
-import { storeUserReferenceImage } from './user_reference_image_io';
+import { getFileStore } from '../../src/platform/file_store';
+import { registerTestHooks } from './test_hooks';
+import { isJpegBytes } from '../../src/data/anitabi_image_url';
+import { ensureReferenceThumbnailCached } from '../../src/data/reference_image_cache_io';
+import { storeUserReferenceImage } from '../../src/data/user_reference_image_io';
 
 function fromBase64(text: string): Uint8Array {
   return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
@@ -24,7 +24,6 @@ async function describeFile(path: string) {
 }
 
 export function installReferenceCacheTestHooks(): void {
-  if (!__VELHARU_TEST_BUILD__) return;
   registerTestHooks({
     storeUserReferencePicture: async (pointId: string, tmpName: string, base64: string) => {
       const store = getFileStore();

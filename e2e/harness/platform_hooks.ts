@@ -1,9 +1,9 @@
-import { getFileStore } from './file_store';
+import { defaultDatabaseProbes } from '../../src/data/local/database_connection/repository_proxy';
+import { getFileStore } from '../../src/platform/file_store';
 import { registerTestHooks } from './test_hooks';
 
-/** Storage probes for browser tests. */
+/** Storage probes for browser tests: the picture store and the first worker database. */
 export function installPlatformTestHooks(): void {
-  if (!__VELHARU_TEST_BUILD__) return;
   registerTestHooks({
     fileExists: (path: string) => getFileStore().exists(path),
     fileSize: (path: string) => getFileStore().size(path),
@@ -16,5 +16,7 @@ export function installPlatformTestHooks(): void {
     writeBytes: (path: string, bytes: number[]) => getFileStore().write(path, new Uint8Array(bytes)),
     deleteFile: (path: string) => getFileStore().delete(path),
     storeReady: () => getFileStore().ready(),
+    databaseSelect: (sqlText: string, params?: unknown[]) => defaultDatabaseProbes()!.select(sqlText, params),
+    databaseExportBytes: async () => Array.from(await defaultDatabaseProbes()!.exportBytes()),
   });
 }

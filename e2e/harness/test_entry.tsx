@@ -1,0 +1,25 @@
+/**
+ * The test build's entry (Vite loads it in place of src/main.tsx when
+ * VELHARU_TEST_BUILD=1). It installs the browser-test hooks, then starts the app,
+ * or with `?e2e=<name>` the harness page of that name instead.
+ *
+ * A new harness page: write it as e2e/harness/<name>_harness.tsx and add one line
+ * to `harnessPages` in harness_pages.tsx; its address is `/?e2e=<name>`.
+ */
+import { prepareStorage, startApp } from '../../src/app_start';
+import { installAddPointsTestHooks, wrapRepositoryForTests } from './app_test_hooks';
+import { mountHarnessPage } from './harness_pages';
+import { installMapTestHooks } from './map_hooks';
+import { installPlatformTestHooks } from './platform_hooks';
+import { installReferenceCacheTestHooks } from './reference_cache_hooks';
+
+installPlatformTestHooks();
+installAddPointsTestHooks();
+installMapTestHooks();
+installReferenceCacheTestHooks();
+prepareStorage();
+
+const root = document.getElementById('root')!;
+const harness = new URLSearchParams(location.search).get('e2e');
+if (harness) void mountHarnessPage(root, harness);
+else startApp(root, { wrapRepository: wrapRepositoryForTests });

@@ -1,0 +1,43 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { VelharuApp } from './app_shell';
+import { appScreens } from './app_screens';
+import type { PilgrimageRepository } from './data/pilgrimage_repository';
+import { createWorkerPilgrimageRepository } from './data/local/database_connection/repository_proxy';
+import { getFileStore, requestPersistentStorage } from './platform/file_store';
+import { installWebGallerySaverHost } from './platform/web_gallery_saver_host';
+import { installWebPlanFileHost } from './platform/web_plan_file_host';
+
+/** Portrait only where the platform allows it; never waited for. */
+function lockPortrait(): void {
+  const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+  void orientation?.lock?.('portrait-primary')?.catch(() => undefined);
+}
+
+/** Opens the picture store and asks to keep it; neither is waited for. */
+export function prepareStorage(): void {
+  void getFileStore().ready().catch(() => undefined);
+  void requestPersistentStorage();
+}
+
+export interface StartAppOptions {
+  /** Wraps the one repository before the frame gets it (the test build's start-up switches). */
+  readonly wrapRepository?: (repository: PilgrimageRepository) => PilgrimageRepository;
+}
+
+export function startApp(root: HTMLElement, options: StartAppOptions = {}): void {
+  lockPortrait();
+  installWebPlanFileHost();
+  installWebGallerySaverHost();
+  // The one repository of the process; the database opens on its first use.
+  const created = createWorkerPilgrimageRepository();
+  const repository = options.wrapRepository ? options.wrapRepository(created) : created;
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    void navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+  }
+  createRoot(root).render(
+    <StrictMode>
+      <VelharuApp repository={repository} screens={appScreens} />
+    </StrictMode>,
+  );
+}
