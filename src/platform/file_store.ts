@@ -97,8 +97,15 @@ export interface FileStore {
   /** Paths of the files directly inside a folder, from the index. */
   list(dir: string): string[];
   read(path: string): Promise<Uint8Array | null>;
+  /**
+   * The file as a `Blob` read from disk on demand (slices read only their bytes), so
+   * large files are never loaded whole. A later write to the path makes it unreadable.
+   */
   readBlob(path: string): Promise<Blob | null>;
-  /** Writes to one path are applied in call order; throws for refused paths. */
+  /**
+   * Writes to one path are applied in call order; throws for refused paths. A `Blob`
+   * is streamed to storage, never read whole first.
+   */
   write(path: string, data: FileData): Promise<void>;
   /**
    * Opens an appending writer; other writes and reads of that path wait until it is
@@ -114,10 +121,12 @@ export interface FileStore {
   cachedObjectUrl(path: string): string | undefined;
 }
 
-async function toBytes(data: FileData): Promise<Uint8Array> {
-  if (typeof data === 'string') return new TextEncoder().encode(data);
-  if (data instanceof Uint8Array) return data;
-  return new Uint8Array(await data.arrayBuffer());
+function toPayload(data: FileData): Uint8Array | Blob {
+  return typeof data === 'string' ? new TextEncoder().encode(data) : data;
+}
+
+function payloadSize(data: Uint8Array | Blob): number {
+  return data instanceof Uint8Array ? data.byteLength : data.size;
 }
 
 function mimeForPath(path: string): string {
@@ -139,7 +148,8 @@ abstract class IndexedFileStore implements FileStore {
 
   protected abstract loadIndex(): Promise<void>;
   protected abstract readRaw(segments: string[]): Promise<Uint8Array | null>;
-  protected abstract writeRaw(segments: string[], bytes: Uint8Array): Promise<void>;
+  protected abstract readBlobRaw(segments: string[], type: string): Promise<Blob | null>;
+  protected abstract writeRaw(segments: string[], data: Uint8Array | Blob): Promise<void>;
   protected abstract deleteRaw(segments: string[]): Promise<boolean>;
   protected abstract openRawWriter(segments: string[]): Promise<RawWriter>;
 
@@ -190,17 +200,19 @@ abstract class IndexedFileStore implements FileStore {
   }
 
   async readBlob(path: string): Promise<Blob | null> {
-    const bytes = await this.read(path);
-    return bytes ? new Blob([bytes as BlobPart], { type: mimeForPath(path) }) : null;
+    const segments = parseStorePath(path);
+    if (!segments) return null;
+    await this.ready();
+    return this.serial(path, () => this.readBlobRaw(segments, mimeForPath(path)));
   }
 
   async write(path: string, data: FileData): Promise<void> {
     const segments = requireStorePath(path);
     await this.ready();
-    const bytes = await toBytes(data);
+    const payload = toPayload(data);
     await this.serial(path, async () => {
-      await this.writeRaw(segments, bytes);
-      this.index.set(path, bytes.byteLength);
+      await this.writeRaw(segments, payload);
+      this.index.set(path, payloadSize(payload));
       this.revoke(path);
     });
   }
@@ -277,9 +289,9 @@ abstract class IndexedFileStore implements FileStore {
   }
 
   async copy(from: string, to: string): Promise<void> {
-    const bytes = await this.read(from);
-    if (!bytes) throw new FileStoreError(`File does not exist: ${from}`, from);
-    await this.write(to, bytes);
+    const blob = await this.readBlob(from);
+    if (!blob) throw new FileStoreError(`File does not exist: ${from}`, from);
+    await this.write(to, blob);
   }
 
   cachedObjectUrl(path: string): string | undefined {
@@ -330,8 +342,14 @@ export class MemoryFileStore extends IndexedFileStore {
     return bytes ? bytes.slice() : null;
   }
 
-  protected async writeRaw(segments: string[], bytes: Uint8Array): Promise<void> {
-    this.files.set('/' + segments.join('/'), bytes.slice());
+  protected async readBlobRaw(segments: string[], type: string): Promise<Blob | null> {
+    const bytes = this.files.get('/' + segments.join('/'));
+    return bytes ? new Blob([bytes.slice() as BlobPart], { type }) : null;
+  }
+
+  protected async writeRaw(segments: string[], data: Uint8Array | Blob): Promise<void> {
+    const bytes = data instanceof Uint8Array ? data.slice() : new Uint8Array(await data.arrayBuffer());
+    this.files.set('/' + segments.join('/'), bytes);
   }
 
   protected async deleteRaw(segments: string[]): Promise<boolean> {
@@ -412,19 +430,31 @@ export class OpfsFileStore extends IndexedFileStore {
     }
   }
 
-  protected async readRaw(segments: string[]): Promise<Uint8Array | null> {
+  /** The OPFS `File`: disk-backed, its bytes read only when asked for. */
+  private async file(segments: string[]): Promise<File | null> {
     const dir = await this.folder(segments, false);
     if (!dir) return null;
     try {
       const handle = await dir.getFileHandle(segments[segments.length - 1]);
-      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      return await handle.getFile();
     } catch (error) {
       if ((error as DOMException).name === 'NotFoundError' || (error as DOMException).name === 'TypeMismatchError') return null;
       throw new FileStoreError(`Cannot read file: ${segments.join('/')}`, segments.join('/'), error);
     }
   }
 
-  protected async writeRaw(segments: string[], bytes: Uint8Array): Promise<void> {
+  protected async readRaw(segments: string[]): Promise<Uint8Array | null> {
+    const file = await this.file(segments);
+    return file ? new Uint8Array(await file.arrayBuffer()) : null;
+  }
+
+  protected async readBlobRaw(segments: string[], type: string): Promise<Blob | null> {
+    const file = await this.file(segments);
+    // A typed slice still refers to the file on disk.
+    return file ? file.slice(0, file.size, type) : null;
+  }
+
+  protected async writeRaw(segments: string[], data: Uint8Array | Blob): Promise<void> {
     const path = '/' + segments.join('/');
     const name = segments[segments.length - 1];
     const dir = await this.folder(segments, true);
@@ -435,7 +465,8 @@ export class OpfsFileStore extends IndexedFileStore {
     try {
       const handle = await dir!.getFileHandle(name, { create: true });
       writable = await handle.createWritable();
-      await writable.write(bytes as unknown as FileSystemWriteChunkType);
+      // A Blob streams from its source (a picked or stored file) into the new file.
+      await writable.write(data as unknown as FileSystemWriteChunkType);
       await writable.close();
     } catch (error) {
       await writable?.abort().catch(() => undefined);

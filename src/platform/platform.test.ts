@@ -183,6 +183,17 @@ describe('file store rules', () => {
     expect(await store.read('/docs/a.txt')).toBeNull();
     expect(store.paths()).toEqual([]);
   });
+  it('takes a Blob as it is and answers a typed Blob of the file', async () => {
+    const store = new MemoryFileStore();
+    await store.write('/tmp/in.tvnplan', new Blob([new Uint8Array([80, 75, 3, 4]), 'rest']));
+    expect(store.size('/tmp/in.tvnplan')).toBe(8);
+    await store.copy('/tmp/in.tvnplan', '/docs/copy.jpg');
+    const blob = (await store.readBlob('/docs/copy.jpg'))!;
+    expect([blob.size, blob.type]).toEqual([8, 'image/jpeg']);
+    expect(new TextDecoder().decode(await blob.slice(4).arrayBuffer())).toBe('rest');
+    expect(await store.readBlob('/docs/missing.jpg')).toBeNull();
+    expect(await store.readBlob('/docs/../x')).toBeNull();
+  });
   describe('appending writer', () => {
     const text = async (store: MemoryFileStore, path: string) => new TextDecoder().decode((await store.read(path))!);
 
