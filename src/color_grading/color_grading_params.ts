@@ -242,9 +242,10 @@ function brightnessMatrix(brightness: number): Matrix {
   return scaleMatrix(1, 1, 1, 255 * brightness);
 }
 
-const lumaR = 0.2126;
-const lumaG = 0.7152;
-const lumaB = 0.0722;
+/** Luma weights of R, G and B, shared with the pixel render. */
+export const lumaR = 0.2126;
+export const lumaG = 0.7152;
+export const lumaB = 0.0722;
 
 function saturationMatrix(s: number): Matrix {
   const rest = 1 - s;
