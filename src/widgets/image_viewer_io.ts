@@ -18,7 +18,8 @@ export interface ImageViewerIo {
   loadPackagedBytes: (path: string) => Promise<Uint8Array | null>;
 }
 
-async function fetchPackagedBytes(path: string): Promise<Uint8Array | null> {
+/** Bytes of a picture packaged with the app, or null. */
+export async function fetchPackagedBytes(path: string): Promise<Uint8Array | null> {
   const url = packagedImageUrl(path);
   if (!url) return null;
   try {
