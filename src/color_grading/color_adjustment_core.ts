@@ -5,6 +5,7 @@
  */
 import {
   ColorGradingParams,
+  colorGradingFields,
   colorMatchModeFromName,
   lumaB,
   lumaG,
@@ -270,17 +271,7 @@ export const _ModeConfig = {
   },
 };
 
-const curveFields: readonly ColorGradingField[] = [
-  'redShadowCurve',
-  'redMidCurve',
-  'redHighlightCurve',
-  'greenShadowCurve',
-  'greenMidCurve',
-  'greenHighlightCurve',
-  'blueShadowCurve',
-  'blueMidCurve',
-  'blueHighlightCurve',
-];
+const curveFields: readonly ColorGradingField[] = colorGradingFields.filter((field) => field.endsWith('Curve'));
 
 function within(value: number, lower: number, upper: number): number {
   return Math.min(upper, Math.max(lower, value));

@@ -298,60 +298,16 @@ export function ColorGradingScreen({
     setRevertOnSave(!!record.gradedPhotoPath && !!record.colorGradingParamsJson);
   };
 
-  const save = async () => {
-    if (!photoBytes || savingRef.current) return;
-    if (revertOnSave) {
-      savingRef.current = true;
-      setSaving(true);
-      try {
-        const cleared = await controller.clearVisitRecordColorGrading(record);
-        if (!shown()) return;
-        setSaving(false);
-        showReplacingSnackBar('已还原为原图');
-        route.pop(cleared);
-      } catch {
-        if (!shown()) return;
-        setSaving(false);
-        showReplacingSnackBar(SAVE_FAILED_MESSAGE);
-      } finally {
-        savingRef.current = false;
-      }
-      return;
-    }
-    if (!params) {
-      showReplacingSnackBar('请先自动匹配色调');
-      return;
-    }
+  /** One save or revert: ends the route with the stored record, or stays usable after a failure. */
+  const runSave = async (work: () => Promise<{ stored: PilgrimageVisitRecord; message: string }>) => {
     savingRef.current = true;
     setSaving(true);
-    // What the save stores is fixed now; later changes on the screen do not reach it.
-    const grade = params;
-    const strength = intensity;
-    const chosenMode = mode;
     try {
-      const bytes = await engine.tryRenderGradedJpeg(photoBytes, grade.lerp(strength));
-      if (!bytes) throw new Error('Graded photo could not be rendered');
-      const gradedPath = await saveGradedPhoto(bytes, record.id, { store: io.store, clock: io.clock });
-      const sourcePath = resolveVisitRecordSourcePhotoPath(record, io.store) ?? record.originalPhotoPath ?? record.photoPath;
-      let updated: PilgrimageVisitRecord;
-      try {
-        updated = await controller.updateVisitRecordColorGrading({
-          record,
-          colorGradingMode: chosenMode,
-          colorGradingParamsJson: grade.toJsonText(),
-          gradedPhotoPath: gradedPath,
-          originalPhotoPath: sourcePath,
-          colorGradingIntensity: strength,
-        });
-      } catch (error) {
-        // Nothing names the file just written.
-        await io.store.delete(gradedPath).catch(() => false);
-        throw error;
-      }
+      const { stored, message } = await work();
       if (!shown()) return;
       setSaving(false);
-      showReplacingSnackBar('已保存调色结果');
-      route.pop(updated);
+      showReplacingSnackBar(message);
+      route.pop(stored);
     } catch {
       if (!shown()) return;
       setSaving(false);
@@ -359,6 +315,43 @@ export function ColorGradingScreen({
     } finally {
       savingRef.current = false;
     }
+  };
+
+  const save = async () => {
+    if (!photoBytes || savingRef.current) return;
+    if (revertOnSave) {
+      await runSave(async () => ({ stored: await controller.clearVisitRecordColorGrading(record), message: '已还原为原图' }));
+      return;
+    }
+    if (!params) {
+      showReplacingSnackBar('请先自动匹配色调');
+      return;
+    }
+    // What the save stores is fixed now; later changes on the screen do not reach it.
+    const grade = params;
+    const strength = intensity;
+    const chosenMode = mode;
+    await runSave(async () => {
+      const bytes = await engine.tryRenderGradedJpeg(photoBytes, grade.lerp(strength));
+      if (!bytes) throw new Error('Graded photo could not be rendered');
+      const gradedPath = await saveGradedPhoto(bytes, record.id, { store: io.store, clock: io.clock });
+      const sourcePath = resolveVisitRecordSourcePhotoPath(record, io.store) ?? record.originalPhotoPath ?? record.photoPath;
+      try {
+        const stored = await controller.updateVisitRecordColorGrading({
+          record,
+          colorGradingMode: chosenMode,
+          colorGradingParamsJson: grade.toJsonText(),
+          gradedPhotoPath: gradedPath,
+          originalPhotoPath: sourcePath,
+          colorGradingIntensity: strength,
+        });
+        return { stored, message: '已保存调色结果' };
+      } catch (error) {
+        // Nothing names the file just written.
+        await io.store.delete(gradedPath).catch(() => false);
+        throw error;
+      }
+    });
   };
 
   const openParameterSheet = () => {
