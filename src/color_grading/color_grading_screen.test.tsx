@@ -329,7 +329,11 @@ describe('matching, scores and modes', () => {
     open(gradedRecord());
     await loaded();
     click('查看');
-    const sheet = await screen.findByRole('dialog', { name: '调色参数' });
+    const sheet = await waitFor(() => {
+      const found = document.querySelector('[data-bottom-sheet="color-grading-parameters"]');
+      expect(found).not.toBeNull();
+      return found!;
+    });
     const rows = sheet.querySelectorAll('[data-parameter]');
     expect(rows).toHaveLength(17);
     expect(rows[2].textContent).toBe('对比度1.150');

@@ -6,7 +6,6 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Toolbar from '@mui/material/Toolbar';
@@ -28,6 +27,7 @@ import { getFileStore, type FileStore } from '../platform/file_store';
 import { getDefaultTransport, httpGet, isHttpUrl, type HttpTransport } from '../platform/http_transport';
 import { resolveVisitRecordSourcePhotoPath } from '../records/visit_record_photo_io';
 import { useAppNavigator, useRoute } from '../widgets/app_navigator';
+import { showBottomSheet } from '../widgets/bottom_sheet';
 import { fetchPackagedBytes } from '../widgets/image_viewer_io';
 import { showReplacingSnackBar } from '../widgets/replacing_snack_bar';
 import { isPackagedSampleImagePath } from '../widgets/reference_image_source_io';
@@ -356,9 +356,7 @@ export function ColorGradingScreen({
 
   const openParameterSheet = () => {
     const sheetParams = activeParams;
-    void navigator.showModal<void>((close) => <ParameterSheet params={sheetParams} onClose={() => close()} />, {
-      name: 'color-grading-parameters',
-    });
+    void showBottomSheet<void>(navigator, () => <ParameterSheet params={sheetParams} />, 'color-grading-parameters');
   };
 
   let body: ReactNode;
@@ -700,35 +698,22 @@ function SavePanel({ saving, onSave }: { saving: boolean; onSave: () => void }) 
   );
 }
 
-function ParameterSheet({ params, onClose }: { params: ColorGradingParams; onClose: () => void }) {
+function ParameterSheet({ params }: { params: ColorGradingParams }) {
+  // 74 % of the screen, the drag handle (22 px) included.
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, height: `calc(${uiScreenHeight} * 0.74)`, bgcolor: '#FFFFFF' },
-        },
-      }}
-    >
-      <Box role="dialog" aria-label="调色参数" sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, height: '100%' }}>
-        <Box sx={{ display: 'grid', placeItems: 'center', py: 1.25 }}>
-          <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: AppNeutralColors.border }} />
-        </Box>
-        <Box component="h2" sx={{ m: 0, px: 2, pb: 1, fontSize: textPx(18), fontWeight: 700 }}>
-          调色参数
-        </Box>
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 'calc(env(safe-area-inset-bottom) + 16px)' }}>
-          {colorGradingFields.map((field, index) => (
-            <Box key={field}>
-              {index > 0 ? <Divider /> : null}
-              <ParameterRow field={field} value={params[field]} />
-            </Box>
-          ))}
-        </Box>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: `calc(${uiScreenHeight} * 0.74 - 22px)` }}>
+      <Box component="h2" sx={{ m: 0, px: 2, pb: 1, fontSize: textPx(18), fontWeight: 700 }}>
+        调色参数
       </Box>
-    </Drawer>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 'calc(env(safe-area-inset-bottom) + 16px)' }}>
+        {colorGradingFields.map((field, index) => (
+          <Box key={field}>
+            {index > 0 ? <Divider /> : null}
+            <ParameterRow field={field} value={params[field]} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
   );
 }
 
