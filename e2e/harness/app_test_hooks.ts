@@ -71,6 +71,13 @@ export function wrapRepositoryForTests(repository: PilgrimageRepository): Pilgri
     startupEvents: () => [...events],
     repositoryCall: (method: string, ...args: unknown[]) =>
       (repository as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method](...args),
+    // Starts importing a fixture plan and answers at once, leaving the write running.
+    startFixtureImport: async (name: string) => {
+      const { planFixtureByName } = await import('./plan_fixtures');
+      const fixture = planFixtureByName(name);
+      if (!fixture) throw new Error(`No fixture plan ${name}`);
+      void repository.importPlanPackage(fixture).catch(() => undefined);
+    },
   });
   return wrapped;
 }
