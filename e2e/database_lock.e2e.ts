@@ -1,6 +1,6 @@
 import { test, expect } from './fixtures';
 
-type Hooks = Record<string, (...args: unknown[]) => Promise<unknown>>;
+type Hooks = Record<string, (...args: unknown[]) => Promise<unknown> | unknown>;
 declare global {
   interface Window {
     __velharuTest: Hooks;
