@@ -122,6 +122,8 @@ export interface MapViewProps {
 }
 
 const overlayPrefix = 'velharu-overlay-';
+type PaintPropertyName = Parameters<maplibregl.Map['setPaintProperty']>[1];
+type PaintPropertyValue = Parameters<maplibregl.Map['setPaintProperty']>[2];
 
 export function cameraOf(map: maplibregl.Map): MapCamera {
   const c = map.getCenter();
@@ -145,6 +147,9 @@ function sameResource(a: string, b: string): boolean {
 interface AppliedOverlay {
   data: GeoJsonData;
   spec: string;
+  /** Type and layout: a change re-adds the layer; paint alone is set in place. */
+  shape: string;
+  paint: Record<string, unknown>;
 }
 
 /**
@@ -192,14 +197,21 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
     }
     for (const layer of wanted) {
       const id = overlayPrefix + layer.id;
-      const spec = JSON.stringify([layer.type, layer.paint ?? {}, layer.layout ?? {}]);
+      const paint = layer.paint ?? {};
+      const shape = JSON.stringify([layer.type, layer.layout ?? {}]);
+      const spec = JSON.stringify([shape, paint]);
       const before = applied.current.get(layer.id);
       const source = target.getSource(id) as maplibregl.GeoJSONSource | undefined;
       if (before && source && target.getLayer(id)) {
         if (before.data !== layer.data) source.setData(layer.data);
-        if (before.spec !== spec) {
+        if (before.shape !== shape) {
           target.removeLayer(id);
-          target.addLayer({ id, type: layer.type, source: id, paint: layer.paint ?? {}, layout: layer.layout ?? {} } as maplibregl.AddLayerObject);
+          target.addLayer({ id, type: layer.type, source: id, paint, layout: layer.layout ?? {} } as maplibregl.AddLayerObject);
+        } else if (before.spec !== spec) {
+          // A slider that drives a paint expression must not re-add the layer on every step.
+          for (const key of new Set([...Object.keys(before.paint), ...Object.keys(paint)])) {
+            if (JSON.stringify(before.paint[key]) !== JSON.stringify(paint[key])) target.setPaintProperty(id, key as PaintPropertyName, paint[key] as PaintPropertyValue);
+          }
         }
       } else {
         if (target.getLayer(id)) target.removeLayer(id);
@@ -207,7 +219,7 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
         target.addSource(id, { type: 'geojson', data: layer.data });
         target.addLayer({ id, type: layer.type, source: id, paint: layer.paint ?? {}, layout: layer.layout ?? {} } as maplibregl.AddLayerObject);
       }
-      applied.current.set(layer.id, { data: layer.data, spec });
+      applied.current.set(layer.id, { data: layer.data, spec, shape, paint });
     }
     // Keep the given stacking order.
     for (const layer of wanted) target.moveLayer(overlayPrefix + layer.id);

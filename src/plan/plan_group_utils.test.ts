@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PilgrimagePlan, PilgrimagePlanGroup, PilgrimagePoint, PilgrimageWork } from './pilgrimage_models';
 import {
   displayPointsForGroup,
+  geodesicCircleRing,
   groupAreaPolygons,
   groupMapCenter,
   longitudeNearCenter,
@@ -155,6 +156,19 @@ describe('centres, distances and colours', () => {
     [179.99, -179.99, -180.01],
   ])('longitude %d seen from %d is drawn at %d', (longitude, center, expected) => {
     expect(longitudeNearCenter(longitude, center)).toBeCloseTo(expected, 9);
+  });
+
+  it('draws a circle of metres on the ground, continuous across the 180th meridian', () => {
+    const centre = { latitude: 34.89, longitude: 135.8 };
+    const ring = geodesicCircleRing(centre, 350);
+    expect(ring).toHaveLength(65);
+    expect(ring[64]).toEqual(ring[0]);
+    for (const vertex of ring) expect(Math.abs(vincentyDistanceMeters(centre, vertex) - 350)).toBeLessThanOrEqual(1);
+    const across = geodesicCircleRing({ latitude: 0, longitude: 179.999 }, 5000);
+    expect(Math.max(...across.map((v) => v.longitude))).toBeGreaterThan(180);
+    expect(Math.min(...across.map((v) => v.longitude))).toBeGreaterThan(179.9);
+    expect(geodesicCircleRing({ latitude: Number.NaN, longitude: 0 }, 100)).toEqual([]);
+    expect(geodesicCircleRing(centre, 0)).toEqual([]);
   });
 
   it('orders a bucket by distance from the origin or the fallback, and reverses', () => {

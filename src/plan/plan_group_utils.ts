@@ -193,6 +193,24 @@ export function vincentyDistanceMeters(from: LatLng, to: LatLng): number {
   return Number.isFinite(distance) ? Math.round(distance) : Number.POSITIVE_INFINITY;
 }
 
+/**
+ * A circle of a radius in metres on the ground, as a closed ring of geodesic
+ * destination points (Vincenty direct). Longitudes stay within 180° of the centre,
+ * so a ring across the 180th meridian does not wrap round the world. Empty for a
+ * centre a map cannot take or a radius that is not a positive finite number.
+ */
+export function geodesicCircleRing(center: LatLng, radiusMeters: number, vertexCount = 64): LatLng[] {
+  if (!isDrawablePosition(center) || !Number.isFinite(radiusMeters) || radiusMeters <= 0) return [];
+  const origin = new LatLon(center.latitude, center.longitude);
+  const ring: LatLng[] = [];
+  for (let i = 0; i < vertexCount; i++) {
+    const p = origin.destinationPoint(radiusMeters, (i * 360) / vertexCount);
+    ring.push({ latitude: p.lat, longitude: longitudeNearCenter(p.lon, center.longitude) });
+  }
+  ring.push(ring[0]);
+  return ring;
+}
+
 /** The bucket's points in list order: plan order, or by distance from the origin; then reversed if asked. */
 export function displayPointsForGroup(
   bucket: PlanGroupBucket,
