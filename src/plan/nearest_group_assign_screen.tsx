@@ -461,6 +461,8 @@ interface AssignScreenBase {
   savingRef: { current: boolean };
   setSaving: (saving: boolean) => void;
   mounted: { readonly current: boolean };
+  /** One confirmed write: busy meanwhile, its plan adopted and a bar after it, or the failure text. */
+  save: (write: () => Promise<PilgrimagePlan>, texts: { done: string; failed: string }, onDone?: () => void) => Promise<void>;
   showPointDetail: (point: PilgrimagePoint) => void;
   back: () => void;
   mapRef: React.RefObject<MapViewHandle | null>;
@@ -494,6 +496,29 @@ function useAssignScreenBase(initialPlan: PilgrimagePlan, repository: Pilgrimage
     setSavingState(value);
   }, []);
   const back = useCallback(() => route.pop(changedRef.current), [route]);
+
+  const save = useCallback(
+    async (write: () => Promise<PilgrimagePlan>, texts: { done: string; failed: string }, onDone?: () => void) => {
+      setSaving(true);
+      try {
+        const next = await write();
+        // The writes are done; a screen that was left shows nothing.
+        if (!mounted.current) return;
+        setPlan(next);
+        setSelectedPoint(undefined);
+        onDone?.();
+        markChanged();
+        setSaving(false);
+        showReplacingSnackBar(texts.done);
+      } catch (error) {
+        console.error(`${texts.failed}: `, error);
+        if (!mounted.current) return;
+        setSaving(false);
+        showReplacingSnackBar(texts.failed);
+      }
+    },
+    [mounted, setPlan, markChanged, setSaving],
+  );
 
   // While saving, a system back leaves with the result instead of being let through empty.
   usePopGuard(!saving, back);
@@ -549,6 +574,7 @@ function useAssignScreenBase(initialPlan: PilgrimagePlan, repository: Pilgrimage
     savingRef,
     setSaving,
     mounted,
+    save,
     showPointDetail,
     back,
     mapRef,
@@ -586,7 +612,8 @@ function selectedPointMarker(point: PilgrimagePoint | undefined, assignable: boo
   ];
 }
 
-function AssignMap({
+function AssignMapPage({
+  title,
   base,
   settings,
   centre,
@@ -596,6 +623,7 @@ function AssignMap({
   testId,
   children,
 }: {
+  title: string;
   base: AssignScreenBase;
   settings: AppSettings;
   centre: LatLng;
@@ -610,24 +638,27 @@ function AssignMap({
     return map ? installMapPointIcons(map) : undefined;
   }, [base.mapRef]);
   return (
-    <Box sx={{ flex: 1, position: 'relative', mx: -2, mb: -3, minHeight: 0 }}>
-      <MapView
-        ref={base.mapRef}
-        testId={testId}
-        settings={settings}
-        initialCenter={centre}
-        initialZoom={assignMapZoom}
-        minZoom={mapZoom(4)}
-        maxZoom={mapZoom(24)}
-        backgroundColor="#E0E0E0"
-        layers={layers}
-        markers={markers}
-        onTap={onTap}
-        style={{ position: 'absolute', inset: 0 }}
-      >
-        {children}
-      </MapView>
-    </Box>
+    <RoutePage title={title} backResult={() => base.changed}>
+      {/* The map fills the page below the title bar, past the page's padding. */}
+      <Box sx={{ flex: 1, position: 'relative', mx: -2, mb: -3, minHeight: 0 }}>
+        <MapView
+          ref={base.mapRef}
+          testId={testId}
+          settings={settings}
+          initialCenter={centre}
+          initialZoom={assignMapZoom}
+          minZoom={mapZoom(4)}
+          maxZoom={mapZoom(24)}
+          backgroundColor="#E0E0E0"
+          layers={layers}
+          markers={markers}
+          onTap={onTap}
+          style={{ position: 'absolute', inset: 0 }}
+        >
+          {children}
+        </MapView>
+      </Box>
+    </RoutePage>
   );
 }
 
@@ -761,60 +792,52 @@ export function NearestGroupAssignScreen({ plan: initialPlan, settings, reposito
       confirmLabel: '开始分配',
     });
     if (!confirmed || !mounted.current || base.savingRef.current) return;
-    base.setSaving(true);
-    try {
-      await repository.saveAppSettings(settings.copyWith({ nearestAssignDistanceMeters: maxMeters }));
-      let current = from;
-      for (const [groupId, pointIds] of assignments) {
-        current = await repository.movePointsToGroup({ planId: current.id, pointIds, groupId });
-      }
-      if (!mounted.current) return;
-      base.setPlan(current);
-      base.setSelectedPoint(undefined);
-      base.markChanged();
-      base.setSaving(false);
-      showReplacingSnackBar(`已分配 ${count} 个点位`);
-    } catch (error) {
-      console.error('Nearest assignment failed: ', error);
-      if (!mounted.current) return;
-      base.setSaving(false);
-      showReplacingSnackBar('最近分配失败');
-    }
+    await base.save(
+      async () => {
+        // The distance is stored before any point moves; one write per area, strictly in turn.
+        await repository.saveAppSettings(settings.copyWith({ nearestAssignDistanceMeters: maxMeters }));
+        let current = from;
+        for (const [groupId, pointIds] of assignments) {
+          current = await repository.movePointsToGroup({ planId: current.id, pointIds, groupId });
+        }
+        return current;
+      },
+      { done: `已分配 ${count} 个点位`, failed: '最近分配失败' },
+    );
   };
 
   return (
-    <RoutePage title="最近分配" backResult={() => base.changed}>
-      <AssignMap
-        base={base}
-        settings={settings}
-        centre={centre}
-        layers={layers}
-        markers={markers}
-        onTap={tapSelects(base, ungrouped, selectPoint)}
-        testId="nearest-assign-map"
-      >
-        <_NearestAssignPanel
-          distance={distanceMeters}
-          assignableCount={assignableCount}
-          ungroupedCount={ungrouped.length}
-          targetGroupCount={targets.length}
-          saving={saving}
-          onDistanceChanged={setDistanceMeters}
-          onConfirm={() => void confirmAssign()}
+    <AssignMapPage
+      title="最近分配"
+      base={base}
+      settings={settings}
+      centre={centre}
+      layers={layers}
+      markers={markers}
+      onTap={tapSelects(base, ungrouped, selectPoint)}
+      testId="nearest-assign-map"
+    >
+      <_NearestAssignPanel
+        distance={distanceMeters}
+        assignableCount={assignableCount}
+        ungroupedCount={ungrouped.length}
+        targetGroupCount={targets.length}
+        saving={saving}
+        onDistanceChanged={setDistanceMeters}
+        onConfirm={() => void confirmAssign()}
+      />
+      {selectedPoint ? (
+        <_NearestAssignPointCard
+          point={selectedPoint}
+          group={selectedNearest?.group}
+          distance={selectedNearest?.distance}
+          assignable={selectedAssignable}
+          onDetails={() => base.showPointDetail(selectedPoint)}
         />
-        {selectedPoint ? (
-          <_NearestAssignPointCard
-            point={selectedPoint}
-            group={selectedNearest?.group}
-            distance={selectedNearest?.distance}
-            assignable={selectedAssignable}
-            onDetails={() => base.showPointDetail(selectedPoint)}
-          />
-        ) : (
-          <_NearestAssignHintCard ungroupedCount={ungrouped.length} groupCount={targets.length} />
-        )}
-      </AssignMap>
-    </RoutePage>
+      ) : (
+        <_NearestAssignHintCard ungroupedCount={ungrouped.length} groupCount={targets.length} />
+      )}
+    </AssignMapPage>
   );
 }
 
@@ -988,70 +1011,59 @@ export function BoxGroupAssignScreen({ plan: initialPlan, repository, settings }
       confirmLabel: '分配',
     });
     if (!confirmed || !mounted.current || base.savingRef.current) return;
-    base.setSaving(true);
-    try {
-      const next = await repository.movePointsToGroup({ planId: from.id, pointIds: points.map((p) => p.id), groupId: target.id });
-      if (!mounted.current) return;
-      base.setPlan(next);
-      base.setSelectedPoint(undefined);
-      setDrag(null);
-      base.markChanged();
-      base.setSaving(false);
-      showReplacingSnackBar(`已分配 ${points.length} 个点位`);
-    } catch (error) {
-      console.error('Box assignment failed: ', error);
-      if (!mounted.current) return;
-      base.setSaving(false);
-      showReplacingSnackBar('框选分配失败');
-    }
+    await base.save(
+      () => repository.movePointsToGroup({ planId: from.id, pointIds: points.map((p) => p.id), groupId: target.id }),
+      { done: `已分配 ${points.length} 个点位`, failed: '框选分配失败' },
+      // Box mode stays on, so the next rectangle can be drawn at once.
+      () => setDrag(null),
+    );
   };
 
   return (
-    <RoutePage title="框选分配" backResult={() => base.changed}>
-      <AssignMap
-        base={base}
-        settings={settings}
-        centre={centre}
-        layers={layers}
-        markers={markers}
-        onTap={boxMode ? undefined : tapSelects(base, ungrouped, selectPoint)}
-        testId="box-assign-map"
-      >
-        {boxMode ? (
-          <SelectionDragLayer
-            testId="box-assign-layer"
-            rect={drag}
-            onDragStart={(offset) => setDrag({ start: offset, end: offset })}
-            onDragUpdate={(offset) => setDrag((before) => (before ? { start: before.start, end: offset } : { start: offset, end: offset }))}
-            style={{ zIndex: 1 }}
-          />
-        ) : null}
-        <_BoxAssignPanel
-          groups={groups}
-          targetGroup={targetGroup}
-          insideCount={inside.length}
-          ungroupedCount={ungrouped.length}
-          boxMode={boxMode}
-          saving={saving}
-          onGroupChosen={(group) => setTargetGroupId(group.id)}
-          onToggleBoxMode={() => {
-            setBoxMode((on) => !on);
-            setDrag(null);
-          }}
-          onConfirm={() => void confirmAssignBox()}
+    <AssignMapPage
+      title="框选分配"
+      base={base}
+      settings={settings}
+      centre={centre}
+      layers={layers}
+      markers={markers}
+      onTap={boxMode ? undefined : tapSelects(base, ungrouped, selectPoint)}
+      testId="box-assign-map"
+    >
+      {boxMode ? (
+        <SelectionDragLayer
+          testId="box-assign-layer"
+          rect={drag}
+          onDragStart={(offset) => setDrag({ start: offset, end: offset })}
+          onDragUpdate={(offset) => setDrag((before) => (before ? { start: before.start, end: offset } : { start: offset, end: offset }))}
+          style={{ zIndex: 1 }}
         />
-        {selectedPoint ? (
-          <_NearestAssignPointCard
-            point={selectedPoint}
-            group={targetGroup}
-            distance={undefined}
-            assignable={selectedInside}
-            onDetails={() => base.showPointDetail(selectedPoint)}
-          />
-        ) : (
-          <_NearestAssignHintCard ungroupedCount={ungrouped.length} groupCount={groups.length} />
-        )}
-      </AssignMap>
-    </RoutePage>
+      ) : null}
+      <_BoxAssignPanel
+        groups={groups}
+        targetGroup={targetGroup}
+        insideCount={inside.length}
+        ungroupedCount={ungrouped.length}
+        boxMode={boxMode}
+        saving={saving}
+        onGroupChosen={(group) => setTargetGroupId(group.id)}
+        onToggleBoxMode={() => {
+          setBoxMode((on) => !on);
+          setDrag(null);
+        }}
+        onConfirm={() => void confirmAssignBox()}
+      />
+      {selectedPoint ? (
+        <_NearestAssignPointCard
+          point={selectedPoint}
+          group={targetGroup}
+          distance={undefined}
+          assignable={selectedInside}
+          onDetails={() => base.showPointDetail(selectedPoint)}
+        />
+      ) : (
+        <_NearestAssignHintCard ungroupedCount={ungrouped.length} groupCount={groups.length} />
+      )}
+    </AssignMapPage>
   );
 }
