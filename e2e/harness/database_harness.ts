@@ -54,26 +54,31 @@ export function mountDatabaseHarness(root: HTMLElement): void {
   registerTestHooks({
     // Benchmarks: timings taken in the page, so answers are not copied out.
     benchLoadActivePlan: async (pointCount: number, rounds: number) => {
-      const work = new models.PilgrimageWork({ id: 'bench-work', title: '长作品', subtitle: '', city: '京都', source: 'manual' });
-      const plan = (await repository.createPlan({ name: `基准 ${pointCount}`, area: '京都' })) as models.PilgrimagePlan;
-      await repository.setActivePlan(plan.id);
-      const points = Array.from(
-        { length: pointCount },
-        (_, i) =>
-          new models.PilgrimagePoint({
-            id: `p${i}`,
-            work,
-            name: `点位 ${i}`,
-            subtitle: '',
-            position: new models.LatLng(34.9 + (i % 97) * 0.001, 135.8 + (i % 89) * 0.001),
-            episodeLabel: `EP ${1 + (i % 12)}`,
-            referenceLabel: '',
-            source: 'manual',
-            referenceImageUrl: `https://image.anitabi.cn/points/1/${i}.jpg`,
-          }),
-      );
-      await repository.addPointsToPlan({ planId: plan.id, points });
+      await seedBenchPlan(pointCount);
       return timeRounds(() => repository.loadActivePlan(), rounds);
+    },
+    /** Batch area writes of the point manager against completePoints on the same ids. */
+    benchGroupWrites: async (pointCount: number, rounds: number) => {
+      const plan = await seedBenchPlan(pointCount);
+      for (const id of ['bench-area-a', 'bench-area-b']) {
+        const group = new models.PilgrimagePlanGroup({ id, name: id, orderIndex: 0, orderMode: 'manual', createdAt: new Date() });
+        await repository.createPlanGroup({ planId: plan.id, group });
+      }
+      const ids = ((await repository.loadActivePlan()) as models.PilgrimagePlan).points.map((p) => p.id);
+      const reversed = [...ids].reverse();
+      let n = 0;
+      const complete = await timeRounds(() => repository.completePoints({ planId: plan.id, pointIds: ids }), rounds);
+      // Alternating areas and directions, so every run really moves and renumbers.
+      const move = await timeRounds(
+        () => repository.movePointsToGroup({ planId: plan.id, pointIds: ids, groupId: n++ % 2 ? 'bench-area-a' : 'bench-area-b' }),
+        rounds,
+      );
+      await repository.movePointsToGroup({ planId: plan.id, pointIds: ids, groupId: 'bench-area-a' });
+      const reorder = await timeRounds(
+        () => repository.reorderGroupPoints({ planId: plan.id, groupId: 'bench-area-a', orderedPointIds: n++ % 2 ? ids : reversed }),
+        rounds,
+      );
+      return { complete, move, reorder };
     },
     benchSmallTransactions: async (count: number) => {
       // A plan without points, so each answer is small and the commits dominate.
@@ -83,6 +88,29 @@ export function mountDatabaseHarness(root: HTMLElement): void {
       return performance.now() - start;
     },
   });
+
+  async function seedBenchPlan(pointCount: number): Promise<models.PilgrimagePlan> {
+    const work = new models.PilgrimageWork({ id: 'bench-work', title: '长作品', subtitle: '', city: '京都', source: 'manual' });
+    const plan = (await repository.createPlan({ name: `基准 ${pointCount}`, area: '京都' })) as models.PilgrimagePlan;
+    await repository.setActivePlan(plan.id);
+    const points = Array.from(
+      { length: pointCount },
+      (_, i) =>
+        new models.PilgrimagePoint({
+          id: `p${i}`,
+          work,
+          name: `点位 ${i}`,
+          subtitle: '',
+          position: new models.LatLng(34.9 + (i % 97) * 0.001, 135.8 + (i % 89) * 0.001),
+          episodeLabel: `EP ${1 + (i % 12)}`,
+          referenceLabel: '',
+          source: 'manual',
+          referenceImageUrl: `https://image.anitabi.cn/points/1/${i}.jpg`,
+        }),
+    );
+    await repository.addPointsToPlan({ planId: plan.id, points });
+    return plan;
+  }
   root.textContent = 'Database harness';
   root.dataset.ready = 'true';
 }
