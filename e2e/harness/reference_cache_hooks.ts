@@ -1,7 +1,7 @@
 /** Test-build probes for the reference picture caches, run on the real worker codec and store. */
 import { getFileStore } from '../../src/platform/file_store';
 import { registerTestHooks } from './test_hooks';
-import { isJpegBytes } from '../../src/data/anitabi_image_url';
+import { isJpegBytes } from '../../src/data/image_bytes';
 import { ensureReferenceThumbnailCached } from '../../src/data/reference_image_cache_io';
 import { storeUserReferenceImage } from '../../src/data/user_reference_image_io';
 

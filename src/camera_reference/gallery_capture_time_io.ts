@@ -2,7 +2,7 @@
  * The capture time of a picked gallery picture, from the EXIF block of a JPEG.
  * Only the head of the file is read: the picture itself is never decoded.
  */
-import { isJpegBytes } from '../data/anitabi_image_url';
+import { isJpegBytes } from '../data/image_bytes';
 import { getFileStore, type FileStore } from '../platform/file_store';
 import type { VisitPhotoSource } from './camera_storage_io';
 

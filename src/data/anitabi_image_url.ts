@@ -1,17 +1,15 @@
 /**
- * Address rules for Anitabi reference pictures and a robust downloader.
+ * Address rules for Anitabi reference pictures.
  * Addresses are stored on the official host; the mirror is only a download
  * candidate. Addresses on any other host pass through every rule unchanged.
  */
 import { getBuildConfig } from '../platform/build_config';
-import { getDefaultTransport, isHttpUrl, type HttpTransport } from '../platform/http_transport';
 import type { AnitabiImageSource } from '../plan/pilgrimage_models';
 
 export type { AnitabiImageSource };
 export { hasRemoteReferenceImage } from '../plan/reference_image_status';
 
 export const THUMBNAIL_PLAN_VALUE = 'h160';
-export const DEFAULT_ANITABI_IMAGE_TIMEOUT_MS = 12_000;
 
 function officialHost(): string {
   return getBuildConfig().anitabiOfficialImageHost;
@@ -114,81 +112,4 @@ export function candidateAnitabiImageUrls(url: string, source: AnitabiImageSourc
   if (source === 'official') return [official];
   if (source === 'mirror') return [mirror];
   return [official, mirror];
-}
-
-export function isJpegBytes(bytes: Uint8Array): boolean {
-  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-}
-
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-export function isPngBytes(bytes: Uint8Array): boolean {
-  return bytes.length >= 8 && PNG_SIGNATURE.every((b, i) => bytes[i] === b);
-}
-
-function asciiAt(bytes: Uint8Array, offset: number, text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) {
-    if (bytes[offset + i] !== text.charCodeAt(i)) return false;
-  }
-  return true;
-}
-
-export function isWebpBytes(bytes: Uint8Array): boolean {
-  return bytes.length >= 12 && asciiAt(bytes, 0, 'RIFF') && asciiAt(bytes, 8, 'WEBP');
-}
-
-export function isSupportedImageBytes(bytes: Uint8Array | null | undefined): boolean {
-  return !!bytes && bytes.length > 0 && (isJpegBytes(bytes) || isPngBytes(bytes) || isWebpBytes(bytes));
-}
-
-export interface FetchAnitabiImageOptions {
-  source?: AnitabiImageSource;
-  /** Per candidate host, covering status and body. */
-  timeoutMs?: number;
-  transport?: HttpTransport;
-}
-
-/** One GET bounded by the time-out even if the transport ignores it. */
-async function getWithin(transport: HttpTransport, url: string, timeoutMs: number): Promise<Uint8Array | null> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<null>((resolve) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      resolve(null);
-    }, timeoutMs);
-  });
-  const attempt = transport
-    .request({ url, method: 'GET', timeoutMs, signal: controller.signal })
-    .then((response) => (response.ok && isSupportedImageBytes(response.bytes) ? response.bytes : null));
-  try {
-    return await Promise.race([attempt, expired]);
-  } finally {
-    clearTimeout(timer);
-    attempt.catch(() => undefined);
-  }
-}
-
-/** The first good picture body among the candidates, or null; never throws. */
-export async function fetchAnitabiImageBytes(
-  url: string,
-  options: FetchAnitabiImageOptions = {},
-): Promise<Uint8Array | null> {
-  try {
-    const source = options.source ?? 'auto';
-    const timeoutMs = options.timeoutMs ?? DEFAULT_ANITABI_IMAGE_TIMEOUT_MS;
-    const transport = options.transport ?? getDefaultTransport();
-    for (const candidate of candidateAnitabiImageUrls(url, source)) {
-      if (!isHttpUrl(candidate)) continue;
-      try {
-        const bytes = await getWithin(transport, candidate, timeoutMs);
-        if (bytes) return bytes;
-      } catch {
-        // Any failure moves on to the next host.
-      }
-    }
-  } catch {
-    // Bad input or configuration: nothing to show.
-  }
-  return null;
 }

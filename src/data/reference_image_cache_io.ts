@@ -7,10 +7,10 @@ import { isHttpUrl, type HttpTransport } from '../platform/http_transport';
 import {
   anitabiFullResolutionImageUrl,
   anitabiThumbnailImageUrl,
-  fetchAnitabiImageBytes,
-  isSupportedImageBytes,
   type AnitabiImageSource,
 } from './anitabi_image_url';
+import { fetchAnitabiImageBytes } from './anitabi_image_fetcher';
+import { isSupportedImageBytes } from './image_bytes';
 import { extensionFromUrl, safeFileName, stableUrlHash } from './reference_cache_file_io';
 
 export const REFERENCE_THUMBNAILS_FOLDER = 'reference_thumbnails';

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock';
 import { MemoryFileStore } from '../platform/file_store';
-import { isJpegBytes } from './anitabi_image_url';
+import { isJpegBytes } from './image_bytes';
 import { makePicture, sharpImageCodec } from '../../test/sharp_image_codec';
 import { deleteStoredUserReferenceImage, StoredUserReferenceImage, storeUserReferenceImage } from './user_reference_image_io';
 

@@ -6,12 +6,11 @@ import { appSnackBars } from '../widgets/replacing_snack_bar';
 import {
   AddPointsScreen,
   AnitabiLinkImportScreen,
-  BangumiWorkSearchScreen,
-  ManualWorkFormScreen,
   addPointsRoutes,
   validateLink,
   type AnitabiMapImportOptions,
 } from './add_points_screen';
+import { BangumiWorkSearchScreen, ManualWorkFormScreen } from './add_work_screens';
 import { FakeBangumi, FakeRepository, plan, point, pushPage, work } from '../../test/add_points_test_support';
 import type { PilgrimagePlan } from './pilgrimage_models';
 

@@ -23,7 +23,10 @@ import { appNavigator, useRoute, type AppNavigatorController } from '../widgets/
 import { ImageViewerScreen, useImageViewerOpener } from '../widgets/image_viewer_screen';
 import { ReferenceThumbnail } from '../widgets/reference_thumbnail';
 import { showReplacingSnackBar } from '../widgets/replacing_snack_bar';
-import { FormSection, RoutePage, requiredText, stableInputDecoration } from './add_points_screen';
+import { FormSection } from '../widgets/form_section';
+import { requiredText } from '../widgets/required_text';
+import { RoutePage } from '../widgets/route_page';
+import { stableInputDecoration } from '../widgets/stable_input_decoration';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { parseCoordinateText } from './coordinate_parser';
 import { formatCoordinate, openManualPointMapPicker } from './manual_point_map_picker_screen';

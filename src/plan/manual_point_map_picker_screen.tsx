@@ -5,7 +5,7 @@ import AddLocationAltIcon from '@mui/icons-material/AddLocationAlt';
 import { AppColors, AppNeutralColors, textPx } from '../app_theme';
 import { MapView, mapZoom, type MapMarker, type MapViewHandle } from '../map/map_view';
 import { appNavigator, useRoute, type AppNavigatorController } from '../widgets/app_navigator';
-import { RoutePage } from './add_points_screen';
+import { RoutePage } from '../widgets/route_page';
 import { LatLng, type AppSettings } from './pilgrimage_models';
 
 export const manualPointMapPickerTitle = '选择点位坐标';

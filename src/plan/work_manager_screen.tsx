@@ -10,7 +10,8 @@ import type { PilgrimageRepository } from '../data/pilgrimage_repository';
 import { appNavigator, useAppNavigator, usePopGuard, useRoute, type AppNavigatorController } from '../widgets/app_navigator';
 import { CopyableText } from '../widgets/copyable_text';
 import { showReplacingSnackBar } from '../widgets/replacing_snack_bar';
-import { BangumiWorkSearchScreen, ManualWorkFormScreen, RoutePage } from './add_points_screen';
+import { BangumiWorkSearchScreen, ManualWorkFormScreen } from './add_work_screens';
+import { RoutePage } from '../widgets/route_page';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { bangumiSubjectTypeLabel, type PilgrimagePlan, type PilgrimageWork } from './pilgrimage_models';
 

@@ -1,5 +1,7 @@
 /** Byte and file work of the picture viewer: remote bytes and the file to share or save. */
-import { fetchAnitabiImageBytes, isPngBytes, isSupportedImageBytes, isWebpBytes, type AnitabiImageSource } from '../data/anitabi_image_url';
+import { fetchAnitabiImageBytes } from '../data/anitabi_image_fetcher';
+import type { AnitabiImageSource } from '../data/anitabi_image_url';
+import { isPngBytes, isSupportedImageBytes, isWebpBytes } from '../data/image_bytes';
 import { systemClock, type Clock } from '../platform/clock';
 import { TMP_ROOT, getFileStore, joinStorePath, type FileStore } from '../platform/file_store';
 import { getDefaultTransport, isHttpUrl, type HttpTransport } from '../platform/http_transport';
