@@ -33,7 +33,7 @@ import { showConfirmActionDialog } from '../widgets/confirm_action_dialog';
 import { ConstrainedMenuAnchor } from '../widgets/constrained_menu_anchor';
 import { showReplacingSnackBar } from '../widgets/replacing_snack_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
-import { RoutePage } from './add_points_screen';
+import { RoutePage } from '../widgets/route_page';
 import {
   appSettingsRanges,
   clampToRange,
