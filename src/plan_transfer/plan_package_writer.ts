@@ -4,7 +4,9 @@
  * of hundreds of MB never sits whole in memory.
  */
 import { deflateSync, Zip, type ZipInputFile } from 'fflate';
-import { isAnitabiImageUrl, anitabiFullResolutionImageUrl, anitabiThumbnailImageUrl, fetchAnitabiImageBytes, isSupportedImageBytes } from '../data/anitabi_image_url';
+import { fetchAnitabiImageBytes } from '../data/anitabi_image_fetcher';
+import { anitabiFullResolutionImageUrl, anitabiThumbnailImageUrl, isAnitabiImageUrl } from '../data/anitabi_image_url';
+import { isSupportedImageBytes } from '../data/image_bytes';
 import { isRuntimeManagedAssetPath } from '../data/reference_asset_paths';
 import { loadAppVersionLabel } from '../app_version';
 import type { PilgrimagePlan, PilgrimagePoint, PilgrimageVisitRecord } from '../plan/pilgrimage_models';
