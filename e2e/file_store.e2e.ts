@@ -36,6 +36,27 @@ test.describe('file store over OPFS', () => {
     expect(afterDelete).toBe(false);
   });
 
+  test('an appending writer keeps its pieces across a reload; an aborted one leaves no new file', async ({ page }) => {
+    await page.goto('/');
+    await page.waitForFunction(() => !!window.__velharuTest);
+    await page.evaluate(async () => {
+      const h = window.__velharuTest;
+      await h.storeReady();
+      await h.writeInPieces('/tmp/pieces.bin', ['ab', 'cd', 'ef']);
+      await h.writeText('/tmp/old.bin', 'old');
+      await h.writeInPieces('/tmp/old.bin', ['new'], true);
+      await h.writeInPieces('/tmp/never.bin', ['x'], true);
+    });
+    await page.reload();
+    await page.waitForFunction(() => !!window.__velharuTest);
+    const after = await page.evaluate(async () => {
+      const h = window.__velharuTest;
+      await h.storeReady();
+      return { pieces: await h.readText('/tmp/pieces.bin'), old: await h.readText('/tmp/old.bin'), files: h.listFiles('/tmp') };
+    });
+    expect(after).toEqual({ pieces: 'abcdef', old: 'old', files: ['/tmp/old.bin', '/tmp/pieces.bin'] });
+  });
+
   test('two quick writes to one path keep the second and bad paths never reach storage', async ({ page }) => {
     await page.goto('/');
     await page.waitForFunction(() => !!window.__velharuTest);

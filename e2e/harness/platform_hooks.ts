@@ -15,6 +15,12 @@ export function installPlatformTestHooks(): void {
     writeText: (path: string, text: string) => getFileStore().write(path, text),
     writeBytes: (path: string, bytes: number[]) => getFileStore().write(path, new Uint8Array(bytes)),
     deleteFile: (path: string) => getFileStore().delete(path),
+    // Appends the pieces through a writer; with `abort` it is aborted instead of closed.
+    writeInPieces: async (path: string, pieces: string[], abort = false) => {
+      const writer = await getFileStore().openWriter(path);
+      for (const piece of pieces) await writer.write(new TextEncoder().encode(piece));
+      await (abort ? writer.abort() : writer.close());
+    },
     storeReady: () => getFileStore().ready(),
     databaseSelect: (sqlText: string, params?: unknown[]) => defaultDatabaseProbes()!.select(sqlText, params),
     databaseExportBytes: async () => Array.from(await defaultDatabaseProbes()!.exportBytes()),
