@@ -70,6 +70,10 @@ const harnessPages: Record<string, HarnessPage> = {
     const { PictureViewsHarness } = await import('./picture_views_harness');
     return <PictureViewsHarness />;
   }),
+  'picture-jobs': framed(async () => {
+    const { PictureJobsHarness } = await import('./picture_jobs_harness');
+    return <PictureJobsHarness />;
+  }),
   memo: framed(async () => {
     const { MemoHarness } = await import('./memo_harness');
     return <MemoHarness />;

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ComparisonExportConfig, type ComparisonMetadata, type ComparisonOutputWidth } from './comparison_export_config';
+import {
+  ComparisonExportConfig,
+  type ComparisonExportConfigFields,
+  type ComparisonMetadata,
+  type ComparisonMetadataField,
+  type ComparisonOutputWidth,
+} from './comparison_export_config';
 import {
   _ComparisonMetaLayout,
   argbToCss,
@@ -57,8 +63,10 @@ describe('comparison geometry', () => {
 });
 
 const d = 1080; // scale 1
-const config = (changes: Partial<ConstructorParameters<typeof ComparisonExportConfig>[0]> = {}) =>
-  new ComparisonExportConfig({ metadataFields: ['pointName', 'workTitle', 'capturedAt', 'episodeLabel', 'coordinates', 'anitabiId'], ...changes });
+type ConfigChanges = Omit<Partial<ComparisonExportConfigFields>, 'metadataFields'> & { metadataFields?: ComparisonMetadataField[] };
+const allFields: ComparisonMetadataField[] = ['pointName', 'workTitle', 'capturedAt', 'episodeLabel', 'coordinates', 'anitabiId'];
+const config = ({ metadataFields = allFields, ...changes }: ConfigChanges = {}) =>
+  new ComparisonExportConfig({ ...changes, metadataFields: new Set(metadataFields) });
 const full: ComparisonMetadata = {
   pointName: ' 宇治桥 ',
   workTitle: '吹响吧！上低音号',

@@ -459,8 +459,12 @@ export function drawComparisonPicture(ctx: DrawingContext, drawing: ComparisonDr
   const H = geo.height;
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
+  // With a frame the white background stops half a frame inside the edge, so
+  // only the frame reaches the rounded outer edge and no white shows through
+  // its soft edge pixels; the frame covers the rest of that band.
+  const f = geo.framed ? geo.frame : 0;
   ctx.beginPath();
-  ctx.roundRect(0, 0, W, H, geo.backgroundRadius);
+  ctx.roundRect(f / 2, f / 2, W - f, H - f, Math.max(geo.backgroundRadius - f / 2, 0));
   ctx.fillStyle = '#FFFFFF';
   ctx.fill();
 
@@ -470,11 +474,9 @@ export function drawComparisonPicture(ctx: DrawingContext, drawing: ComparisonDr
   drawLabeledImage(ctx, drawing.photo, drawing.showLabels ? '巡礼' : '', geo.photo, measure);
   if (geo.card) drawMetadata(ctx, layout, geo.card, measure);
 
-  if (geo.framed && geo.frame > 0) {
+  if (f > 0) {
     // A ring between the outer edge and the stroke's inner edge, so the frame
-    // also covers the background's rounded corners (a stroke inset by f/2 would
-    // leave white specks there).
-    const f = geo.frame;
+    // covers the rounded corners (a stroke inset by f/2 would leave white specks there).
     ctx.beginPath();
     ctx.roundRect(0, 0, W, H, geo.backgroundRadius);
     ctx.roundRect(f, f, Math.max(W - 2 * f, 0), Math.max(H - 2 * f, 0), Math.max(geo.backgroundRadius - f / 2, 0));
