@@ -26,23 +26,42 @@ export function _parseExifDateTime(text: string | null | undefined): Date | null
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-async function bytesAt(blob: Blob, start: number, end: number): Promise<Uint8Array> {
-  return new Uint8Array(await blob.slice(start, end).arrayBuffer());
-}
-
 const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00]; // "Exif\0\0"
 const MAX_SEGMENTS = 128;
+// The Exif block sits in the first segments; one read of the head nearly always holds it.
+const HEAD_BYTES = 128 * 1024;
+
+/** Reads of a blob, served from its head when they fall inside it. */
+class BlobBytes {
+  private constructor(
+    private readonly blob: Blob,
+    private readonly head: Uint8Array,
+  ) {}
+
+  static async open(blob: Blob): Promise<BlobBytes> {
+    return new BlobBytes(blob, new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer()));
+  }
+
+  get size(): number {
+    return this.blob.size;
+  }
+
+  async at(start: number, end: number): Promise<Uint8Array> {
+    if (end <= this.head.length) return this.head.subarray(start, end);
+    return new Uint8Array(await this.blob.slice(start, end).arrayBuffer());
+  }
+}
 
 /**
  * Walks the JPEG's segments up to the picture data and gives a minimal JPEG
  * (start marker, the Exif APP1 segment, end marker) for the EXIF reader, or null.
  */
 async function exifSegment(blob: Blob): Promise<Uint8Array | null> {
-  const start = await bytesAt(blob, 0, 3);
-  if (!isJpegBytes(start)) return null;
+  const bytes = await BlobBytes.open(blob);
+  if (!isJpegBytes(await bytes.at(0, 3))) return null;
   let offset = 2;
-  for (let i = 0; i < MAX_SEGMENTS && offset + 4 <= blob.size; i += 1) {
-    const header = await bytesAt(blob, offset, offset + 4);
+  for (let i = 0; i < MAX_SEGMENTS && offset + 4 <= bytes.size; i += 1) {
+    const header = await bytes.at(offset, offset + 4);
     if (header[0] !== 0xff) return null;
     const marker = header[1];
     if (marker === 0xff) {
@@ -52,8 +71,8 @@ async function exifSegment(blob: Blob): Promise<Uint8Array | null> {
     if (marker === 0xda || marker === 0xd9) return null; // picture data or end: no EXIF before it
     const length = (header[2] << 8) | header[3];
     if (length < 2) return null;
-    if (marker === 0xe1 && offset + 2 + length <= blob.size) {
-      const segment = await bytesAt(blob, offset, offset + 2 + length);
+    if (marker === 0xe1 && offset + 2 + length <= bytes.size) {
+      const segment = await bytes.at(offset, offset + 2 + length);
       if (EXIF_HEADER.every((b, k) => segment[4 + k] === b)) {
         // The reader refuses a segment that ends exactly at the end of its input.
         const out = new Uint8Array(segment.length + 4);

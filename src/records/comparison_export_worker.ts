@@ -36,8 +36,8 @@ function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
 }
 
 async function render(request: ComparisonRenderRequest): Promise<ComparisonRenderResponse> {
-  const reference = await decode(request.reference);
-  const photo = await decode(request.photo);
+  // Both are kept until drawn anyway, so they decode side by side.
+  const [reference, photo] = await Promise.all([decode(request.reference), decode(request.photo)]);
   try {
     if (!photo) return { ok: false, reason: 'photo' };
     const config = { ...request.config, metadataFields: new Set(request.config.metadataFields as ComparisonMetadataField[]) };
