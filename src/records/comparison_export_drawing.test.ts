@@ -27,6 +27,8 @@ describe('comparison geometry', () => {
     ['auto without a reference', 'auto', 0.5, 1000, null, { width: 1046, frame: 5, contentWidth: 1000 }],
     ['w1080 0.5 %', 'w1080', 0.5, 4000, 1920, { width: 1080, frame: 5, contentWidth: 1034, backgroundRadius: 16 }],
     ['w3840 3 %', 'w3840', 3, 1000, 1000, { width: 3840, frame: 115, contentWidth: 3574 }],
+    ['a percentage outside 0..3 is held to it', 'w1080', 60, 1000, null, { frame: 32, contentWidth: 980 }],
+    ['a negative percentage is no frame', 'auto', -1, 1000, null, { width: 1000, frame: 0, padding: 0 }],
   ])('%s', (_, outputWidth, borderWidthPercent, photoWidth, referenceWidth, expected) => {
     expect(comparisonFrame({ outputWidth, borderWidthPercent }, photoWidth, referenceWidth)).toMatchObject(expected);
   });

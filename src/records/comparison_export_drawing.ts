@@ -93,7 +93,8 @@ export function comparisonFrame(
   photoWidth: number,
   referenceWidth: number | null,
 ): ComparisonFrame {
-  const b = config.borderWidthPercent;
+  // The stored range is 0..3; anything else would give a negative or endless frame.
+  const b = Number.isFinite(config.borderWidthPercent) ? Math.min(3, Math.max(0, config.borderWidthPercent)) : 0;
   const framed = b > 0;
   const padding = framed ? 18 : 0;
   const gap = framed ? 14 : 0;
