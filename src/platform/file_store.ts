@@ -125,8 +125,13 @@ function toPayload(data: FileData): Uint8Array | Blob {
   return typeof data === 'string' ? new TextEncoder().encode(data) : data;
 }
 
+/** By shape, not `instanceof`: bytes from another realm (jsdom's encoder) are bytes too. */
+function isBytes(data: Uint8Array | Blob): data is Uint8Array {
+  return ArrayBuffer.isView(data);
+}
+
 function payloadSize(data: Uint8Array | Blob): number {
-  return data instanceof Uint8Array ? data.byteLength : data.size;
+  return isBytes(data) ? data.byteLength : data.size;
 }
 
 function mimeForPath(path: string): string {
@@ -348,7 +353,7 @@ export class MemoryFileStore extends IndexedFileStore {
   }
 
   protected async writeRaw(segments: string[], data: Uint8Array | Blob): Promise<void> {
-    const bytes = data instanceof Uint8Array ? data.slice() : new Uint8Array(await data.arrayBuffer());
+    const bytes = isBytes(data) ? data.slice() : new Uint8Array(await data.arrayBuffer());
     this.files.set('/' + segments.join('/'), bytes);
   }
 
