@@ -40,6 +40,7 @@ export async function openBenchBrowser() {
   return {
     context,
     baseURL: shared.baseURL,
+    profile,
     async close() {
       await context.close();
       rmSync(profile, { recursive: true, force: true });

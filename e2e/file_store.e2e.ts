@@ -124,3 +124,46 @@ test.describe('file store over OPFS', () => {
     expect(result).toEqual({ errors: ['FileStoreError', 'FileStoreError'], left: [], exists: false, kept: 'old' });
   });
 });
+
+test('Blob writes and copies stream, and Blob reads come from disk, never reading the file whole', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => !!window.__velharuTest);
+  const result = await page.evaluate(async () => {
+    const h = window.__velharuTest;
+    await h.storeReady();
+    const whole: string[] = [];
+    const { arrayBuffer, bytes } = Blob.prototype;
+    // Reading a file whole, the way a write must not, now fails loudly.
+    Blob.prototype.arrayBuffer = function () {
+      whole.push(`arrayBuffer ${this.size}`);
+      return Promise.reject(new Error('read whole'));
+    };
+    Blob.prototype.bytes = function () {
+      whole.push(`bytes ${this.size}`);
+      return Promise.reject(new Error('read whole'));
+    };
+    const big = 'x'.repeat(1 << 20);
+    try {
+      await h.writeBlob('/tmp/incoming/a.tvnplan', ['PK', big, 'end']);
+      await h.copyFile('/tmp/incoming/a.tvnplan', '/docs/copy.tvnplan');
+    } finally {
+      Blob.prototype.arrayBuffer = arrayBuffer;
+      Blob.prototype.bytes = bytes;
+    }
+    return {
+      whole,
+      size: h.fileSize('/docs/copy.tvnplan'),
+      head: await h.readBlobSlice('/docs/copy.tvnplan', 0, 2),
+      tail: await h.readBlobSlice('/tmp/incoming/a.tvnplan', (1 << 20) + 2, (1 << 20) + 5),
+      missing: await h.readBlobSlice('/docs/none.tvnplan', 0, 1),
+    };
+  });
+  const size = (1 << 20) + 5;
+  expect(result).toEqual({
+    whole: [],
+    size,
+    head: { size, type: 'application/zip', text: 'PK' },
+    tail: { size, type: 'application/zip', text: 'end' },
+    missing: null,
+  });
+});

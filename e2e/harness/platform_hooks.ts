@@ -14,6 +14,12 @@ export function installPlatformTestHooks(): void {
     },
     writeText: (path: string, text: string) => getFileStore().write(path, text),
     writeBytes: (path: string, bytes: number[]) => getFileStore().write(path, new Uint8Array(bytes)),
+    writeBlob: (path: string, parts: string[]) => getFileStore().write(path, new Blob(parts)),
+    copyFile: (from: string, to: string) => getFileStore().copy(from, to),
+    readBlobSlice: async (path: string, start: number, end: number) => {
+      const blob = await getFileStore().readBlob(path);
+      return blob ? { size: blob.size, type: blob.type, text: await blob.slice(start, end).text() } : null;
+    },
     deleteFile: (path: string) => getFileStore().delete(path),
     // Appends the pieces through a writer; with `abort` it is aborted instead of closed.
     writeInPieces: async (path: string, pieces: string[], abort = false) => {

@@ -10,6 +10,7 @@ import { prepareStorage, startApp } from '../../src/app_start';
 import { installAddPointsTestHooks, wrapRepositoryForTests } from './app_test_hooks';
 import { mountHarnessPage } from './harness_pages';
 import { installMapTestHooks } from './map_hooks';
+import { installPlanTransferTestHooks } from './plan_transfer_hooks';
 import { installPlatformTestHooks } from './platform_hooks';
 import { installReferenceCacheTestHooks } from './reference_cache_hooks';
 
@@ -17,6 +18,7 @@ installPlatformTestHooks();
 installAddPointsTestHooks();
 installMapTestHooks();
 installReferenceCacheTestHooks();
+installPlanTransferTestHooks();
 prepareStorage();
 
 const root = document.getElementById('root')!;

@@ -3,7 +3,8 @@
 // values take fixed defaults; a file that is no plan package fails with a fixed
 // English message. Nothing is stored here.
 
-import { canonicalAnitabiImageUrl, isSupportedImageBytes } from '../data/anitabi_image_url';
+import { canonicalAnitabiImageUrl } from '../data/anitabi_image_url';
+import { isSupportedImageBytes } from '../data/image_bytes';
 import { isImagePackageAssetPath, isSafeRelativeAssetPath, normalizeAssetPathSeparators } from '../data/reference_asset_paths';
 import {
   bangumiSubjectTypeFromName,
