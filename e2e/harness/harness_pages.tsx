@@ -83,6 +83,7 @@ const harnessPages: Record<string, HarnessPage> = {
     return <PointDetailHarness />;
   }),
   maptab: framed(async () => (await import('./map_tab_harness')).mapTabHarness()),
+  assign: framed(async () => (await import('./assign_harness')).assignHarness()),
   'add-points-no-plan': framed(async () => {
     const { AddPointsNoPlanHarness } = await import('./add_points_harness');
     return <AddPointsNoPlanHarness />;

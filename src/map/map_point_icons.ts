@@ -27,11 +27,15 @@ function parseIconId(id: string): { shape: MapPointIconShape; color: string } | 
 const pixelRatio = 2;
 const iconSize = 24;
 
-/** Supplies the icons on demand; style changes drop images, and the map asks again. */
+/**
+ * Supplies the icons on demand; style changes drop images, and the map asks again.
+ * Only a resolver can answer the request that found the image missing (a
+ * `styleimagemissing` listener comes too late, and the tile is built without it).
+ */
 export function installMapPointIcons(map: maplibregl.Map): () => void {
-  const onMissing = (event: { id: string }) => {
-    const icon = parseIconId(event.id);
-    if (!icon || map.hasImage(event.id)) return;
+  map.setMissingStyleImageResolver((id) => {
+    const icon = parseIconId(id);
+    if (!icon || map.hasImage(id)) return;
     const size = iconSize * pixelRatio;
     const canvas = document.createElement('canvas');
     canvas.width = size;
@@ -41,10 +45,9 @@ export function installMapPointIcons(map: maplibregl.Map): () => void {
     context.scale(pixelRatio, pixelRatio);
     context.fillStyle = icon.color;
     context.fill(new Path2D(iconPaths[icon.shape]));
-    map.addImage(event.id, context.getImageData(0, 0, size, size), { pixelRatio });
-  };
-  map.on('styleimagemissing', onMissing);
+    map.addImage(id, context.getImageData(0, 0, size, size), { pixelRatio });
+  });
   return () => {
-    map.off('styleimagemissing', onMissing);
+    map.setMissingStyleImageResolver(null);
   };
 }

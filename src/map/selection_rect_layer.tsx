@@ -4,7 +4,7 @@
 
 import { memo, useEffect, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import { AppColors } from '../app_theme';
-import { colorWithOpacity, isDrawablePosition, longitudeNearCenter } from '../plan/plan_group_utils';
+import { isDrawablePosition, longitudeNearCenter } from '../plan/plan_group_utils';
 import type { MapPosition, ScreenPoint } from './map_view';
 
 /** Where a drag began and where it has reached; either corner may be the larger. */
@@ -80,7 +80,8 @@ export const _SelectionRectPainter = memo(
           y={box.top}
           width={box.right - box.left}
           height={box.bottom - box.top}
-          fill={colorWithOpacity(accent, 0.14)}
+          fill={accent}
+          fillOpacity={0.14}
         />
         {/* The outline is drawn after the fill, centred on the edges. */}
         <rect

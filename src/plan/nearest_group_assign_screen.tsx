@@ -311,6 +311,7 @@ export function _AssignPointMarker({
           width: '100%',
           height: '100%',
           p: 0,
+          borderRadius: '50%',
           boxSizing: 'border-box',
           bgcolor: background,
           color,
@@ -962,7 +963,10 @@ export function BoxGroupAssignScreen({ plan: initialPlan, repository, settings }
 
   // The camera stands still while a rectangle exists (the drawing layer takes every touch).
   const inside = useMemo(
-    () => itemsInsideSelection(ungrouped, (point) => point.position, drag, projectNearCamera(base.mapRef.current), base.mapRef.current?.camera()?.center.longitude ?? 0),
+    () => {
+      const handle = base.mapRef.current;
+      return itemsInsideSelection(ungrouped, (point) => point.position, drag, (p) => handle?.project(p) ?? null, handle?.camera()?.center.longitude ?? 0);
+    },
     [ungrouped, drag, base.mapRef],
   );
   const insideIds = useMemo(() => new Set(inside.map((point) => point.id)), [inside]);

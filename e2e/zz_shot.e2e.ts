@@ -1,0 +1,20 @@
+import { test, expect, fixtureBytes } from './fixtures';
+test('shots', async ({ page, outside }) => {
+  outside.on('tiles.openfreemap.org', { body: fixtureBytes('map/style.json') });
+  outside.on('tile.openstreetmap.org', { contentType: 'image/png', body: fixtureBytes('map/tile.png') });
+  await page.goto('/?e2e=assign&screen=nearest&plan=tab');
+  await expect.poll(() => page.evaluate(() => (window as any).__velharuTest.mapLoaded('nearest-assign-map'))).toBe(true);
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: '/tmp/shot-nearest.png' });
+  const p = await page.evaluate(() => (window as any).__velharuTest.mapProject('nearest-assign-map', 34.8912, 135.8002));
+  const box = (await page.getByTestId('nearest-assign-map').boundingBox())!;
+  await page.mouse.click(box.x + p.x, box.y + p.y);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: '/tmp/shot-nearest-card.png' });
+  await page.goto('/?e2e=assign&screen=box&plan=tab');
+  await expect.poll(() => page.evaluate(() => (window as any).__velharuTest.mapLoaded('box-assign-map'))).toBe(true);
+  await page.getByRole('button', { name: '框选' }).click();
+  await page.mouse.move(60, 250); await page.mouse.down(); await page.mouse.move(330, 600, { steps: 5 }); await page.mouse.up();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: '/tmp/shot-box.png' });
+});
