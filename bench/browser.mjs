@@ -1,6 +1,6 @@
 // Shared setup for benchmarks in headless Chromium: the test build served by our
 // server, and a persistent profile so OPFS lives on disk as on a phone.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,4 +52,16 @@ export async function openBenchBrowser() {
 export async function closeBenchServer() {
   if (shared) await new Promise((done) => shared.server.close(done));
   shared = null;
+}
+
+const mapFixtures = join(project, 'test', 'fixtures', 'map');
+
+/** Answers the map style and tiles from the local fixtures. */
+export async function routeMapFixtures(context) {
+  const style = readFileSync(join(mapFixtures, 'style.json'));
+  const tile = readFileSync(join(mapFixtures, 'tile.png'));
+  await context.route('https://tiles.openfreemap.org/**', (route) =>
+    route.fulfill({ contentType: 'application/json', body: style, headers: { 'access-control-allow-origin': '*' } }),
+  );
+  await context.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ contentType: 'image/png', body: tile }));
 }

@@ -1,13 +1,9 @@
 // Map tab in headless Chromium: the time of one pan frame (camera move, draw, GPU
 // finish) with 5,000 plan points against the same map without points.
-import { readFileSync } from 'node:fs';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { openBenchBrowser } from '../browser.mjs';
+import { openBenchBrowser, routeMapFixtures } from '../browser.mjs';
 
 export const name = 'map tab';
 
-const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test', 'fixtures', 'map');
 const warmFrames = 30;
 const frames = 150;
 
@@ -34,12 +30,7 @@ async function panFrameTimes(context, points, zoom, median) {
 export async function run(report, { median }) {
   const browser = await openBenchBrowser();
   try {
-    const style = readFileSync(join(fixtures, 'style.json'));
-    const tile = readFileSync(join(fixtures, 'tile.png'));
-    await browser.context.route('https://tiles.openfreemap.org/**', (route) =>
-      route.fulfill({ contentType: 'application/json', body: style, headers: { 'access-control-allow-origin': '*' } }),
-    );
-    await browser.context.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ contentType: 'image/png', body: tile }));
+    await routeMapFixtures(browser.context);
 
     // Zoom 15 is the tab's start (about a hundred points in view); zoom 11 holds all 5,000.
     for (const [label, zoom] of [

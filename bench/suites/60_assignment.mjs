@@ -1,14 +1,10 @@
 // Nearest-anchor assignment in headless Chromium: one step of the distance slider until
 // the frame after it is drawn, with 5,000 ungrouped points and 20 anchors, against the
 // same with 100 points.
-import { readFileSync } from 'node:fs';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { openBenchBrowser } from '../browser.mjs';
+import { openBenchBrowser, routeMapFixtures } from '../browser.mjs';
 
 export const name = 'assignment screens';
 
-const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test', 'fixtures', 'map');
 const warmSteps = 10;
 const steps = 40;
 
@@ -50,12 +46,7 @@ async function sliderStepTimes(context, points) {
 export async function run(report, { median }) {
   const browser = await openBenchBrowser();
   try {
-    const style = readFileSync(join(fixtures, 'style.json'));
-    const tile = readFileSync(join(fixtures, 'tile.png'));
-    await browser.context.route('https://tiles.openfreemap.org/**', (route) =>
-      route.fulfill({ contentType: 'application/json', body: style, headers: { 'access-control-allow-origin': '*' } }),
-    );
-    await browser.context.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ contentType: 'image/png', body: tile }));
+    await routeMapFixtures(browser.context);
     const small = median(await sliderStepTimes(browser.context, 100));
     const large = median(await sliderStepTimes(browser.context, 5000));
     report({ name: 'nearest assignment slider step, 5000 points x 20 anchors', value: large, reference: small, target: '<= 3x of 100 points' });
