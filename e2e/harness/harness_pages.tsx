@@ -82,6 +82,10 @@ const harnessPages: Record<string, HarnessPage> = {
     const { PointDetailHarness } = await import('./point_detail_harness');
     return <PointDetailHarness />;
   }),
+  'color-grading': framed(async () => {
+    const { ColorGradingHarness } = await import('./color_grading_harness');
+    return <ColorGradingHarness />;
+  }),
   maptab: framed(async () => (await import('./map_tab_harness')).mapTabHarness()),
   assign: framed(async () => (await import('./assign_harness')).assignHarness()),
   'add-points-no-plan': framed(async () => {

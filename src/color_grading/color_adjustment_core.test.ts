@@ -13,6 +13,7 @@ import {
   _renderGradedWorker,
   _scoreFromLoss,
   resizeAreaAverage,
+  turnPicture,
   type RgbaPicture,
 } from './color_adjustment_core';
 import { ColorGradingParams, colorMatchModes, type ColorMatchMode } from './color_grading_params';
@@ -140,6 +141,44 @@ describe('working copies', () => {
     const out = resizeAreaAverage(source, 2, 1);
     // Cell 0 covers pixel 0 and half of pixel 1 on both rows; cell 1 the other half and pixel 2.
     expect([...out.data]).toEqual([30, 15, 15, 255, 90, 75, 75, 255]);
+  });
+
+  it.each([
+    // y y r r / b b g g, as letters per row after the turn.
+    [0, false, ['yyrr', 'bbgg']],
+    [0, true, ['rryy', 'ggbb']],
+    [90, false, ['by', 'by', 'gr', 'gr']],
+    [90, true, ['yb', 'yb', 'rg', 'rg']],
+    [180, false, ['ggbb', 'rryy']],
+    [270, false, ['rg', 'rg', 'yb', 'yb']],
+    [270, true, ['gr', 'gr', 'by', 'by']],
+  ])('turns by %s degrees, mirrored %s', (rotation, flip, rows) => {
+    const colours: Record<string, number[]> = { y: [255, 255, 0, 255], r: [255, 0, 0, 255], b: [0, 0, 255, 255], g: [0, 255, 0, 255] };
+    const source: RgbaPicture = { width: 4, height: 2, data: new Uint8ClampedArray('yyrrbbgg'.split('').flatMap((c) => colours[c])) };
+    const turned = turnPicture(source, rotation, flip);
+    const letters = Object.entries(colours);
+    const read = Array.from({ length: turned.height }, (_, y) =>
+      Array.from({ length: turned.width }, (_, x) => {
+        const pixel = [...turned.data.subarray((y * turned.width + x) * 4, (y * turned.width + x) * 4 + 4)];
+        return letters.find(([, value]) => value.every((v, i) => v === pixel[i]))![0];
+      }).join(''),
+    );
+    expect(read).toEqual(rows);
+  });
+
+  it('shrinks a stored photo before turning it to the same working copy as turning first', async () => {
+    const upright = gradientPicture(600, 900, [1, 0.8, 0.9]);
+    // Stored sideways: the turn back is 90 degrees clockwise.
+    const stored = turnPicture(upright, 270, false);
+    const direct = await _decodePrepared(new Uint8Array(), { ...sharpPictureCodec, decode: async () => upright });
+    const early = await _decodePrepared(new Uint8Array(), {
+      ...sharpPictureCodec,
+      decode: async () => null,
+      decodeUnturned: async () => ({ picture: stored, rotation: 90, flip: false }),
+    });
+    expect([early?.width, early?.height]).toEqual([171, 256]);
+    const largest = Math.max(...direct!.data.map((value, i) => Math.abs(value - early!.data[i])));
+    expect(largest).toBeLessThanOrEqual(1);
   });
 
   it('samples a palette picture without mixing its colours', async () => {

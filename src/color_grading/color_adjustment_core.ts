@@ -23,9 +23,21 @@ export interface RgbaPicture {
   data: Uint8ClampedArray | Uint8Array;
 }
 
+/** Pixels as stored, and the turn that stands them upright: a clockwise rotation, then a mirror. */
+export interface UnturnedPicture {
+  picture: RgbaPicture;
+  rotation: number;
+  flip: boolean;
+}
+
 export interface PictureCodec {
   /** Pixels standing upright (EXIF orientation applied); null when nothing decodes the bytes. */
   decode(bytes: Uint8Array): Promise<RgbaPicture | null>;
+  /**
+   * Optional cheaper decode for working copies: the stored pixels and their
+   * turn, so a large photo is shrunk before it is turned. Null: use `decode`.
+   */
+  decodeUnturned?(bytes: Uint8Array): Promise<UnturnedPicture | null>;
   encodeJpeg(picture: RgbaPicture, quality: number): Promise<Uint8Array>;
 }
 
@@ -33,65 +45,175 @@ const WORKING_LONG_SIDE = 256;
 const RENDER_JPEG_QUALITY = 0.94;
 
 // ---------------------------------------------------------------------------
-// Per-pixel grade
+// Per-pixel grade and statistics
 
-const channelStep = new Float64Array(256);
+/**
+ * Steps 1 to 5 of the grade are linear in the per-channel value of step 3, so
+ * each output channel is a sum of three table entries: out[c] = T[c][0][r] +
+ * T[c][1][g] + T[c][2][b]. Nine tables of 256 replace the per-pixel arithmetic.
+ */
+const linearTables = new Float64Array(9 * 256);
 
-/** Grades src into dst (they may be the same array); alpha is copied. */
-function gradePixels(src: Uint8ClampedArray | Uint8Array, dst: Uint8ClampedArray | Uint8Array, params: ColorGradingParams) {
+interface PreparedGrade {
+  shadowLift: number;
+  highlightLift: number;
+  tone: boolean;
+  curves: boolean;
+  p: ColorGradingParams;
+}
+
+function prepareGrade(params: ColorGradingParams): PreparedGrade {
   const p = params.clamped();
   const k = 2 ** p.exposure;
   const c = p.contrast;
   const s = p.saturation;
-  const T = p.temperature;
-  const N = p.tint;
   const offset = (1 - c) * 0.5 + p.brightness;
-  // Exposure, contrast and brightness depend on the channel value alone.
-  for (let v = 0; v < 256; v++) channelStep[v] = (v / 255) * k * c + offset;
-  const gainR = 1 + 0.1 * T - 0.04 * N;
-  const gainG = 1 + 0.08 * N;
-  const gainB = 1 - 0.1 * T - 0.04 * N;
-  const shadowLift = p.shadows * 0.16;
-  const highlightLift = p.highlights * 0.16;
-  const curves = p.redShadowCurve !== 0 || p.redMidCurve !== 0 || p.redHighlightCurve !== 0 ||
+  const gains = [1 + 0.1 * p.temperature - 0.04 * p.tint, 1 + 0.08 * p.tint, 1 - 0.1 * p.temperature - 0.04 * p.tint];
+  const luma = [lumaR, lumaG, lumaB];
+  for (let out = 0; out < 3; out++) {
+    for (let from = 0; from < 3; from++) {
+      // Saturation keeps s of the channel itself and mixes in (1 - s) of the luma.
+      const weight = gains[out] * ((1 - s) * luma[from] + (out === from ? s : 0));
+      const base = (out * 3 + from) * 256;
+      for (let v = 0; v < 256; v++) linearTables[base + v] = weight * ((v / 255) * k * c + offset);
+    }
+  }
+  const curves =
+    p.redShadowCurve !== 0 || p.redMidCurve !== 0 || p.redHighlightCurve !== 0 ||
     p.greenShadowCurve !== 0 || p.greenMidCurve !== 0 || p.greenHighlightCurve !== 0 ||
     p.blueShadowCurve !== 0 || p.blueMidCurve !== 0 || p.blueHighlightCurve !== 0;
+  return {
+    shadowLift: p.shadows * 0.16,
+    highlightLift: p.highlights * 0.16,
+    tone: p.shadows !== 0 || p.highlights !== 0,
+    curves,
+    p,
+  };
+}
+
+interface StatsSums {
+  sumY: number;
+  sumY2: number;
+  sumSat: number;
+  sumR: number;
+  sumG: number;
+  sumB: number;
+  shadowSum: number;
+  shadowCount: number;
+  highlightSum: number;
+  highlightCount: number;
+}
+
+function statsFromSums(sums: StatsSums, pixels: number): ImageStats {
+  const n = pixels || 1;
+  const meanLuma = sums.sumY / n;
+  const meanRed = sums.sumR / n;
+  const meanGreen = sums.sumG / n;
+  const meanBlue = sums.sumB / n;
+  return {
+    meanLuma,
+    lumaStdDev: Math.sqrt(Math.max(0, sums.sumY2 / n - meanLuma * meanLuma)),
+    meanSaturation: sums.sumSat / n,
+    warmth: meanRed - meanBlue,
+    greenTint: meanGreen - (meanRed + meanBlue) * 0.5,
+    meanRed,
+    meanGreen,
+    meanBlue,
+    shadowMean: sums.shadowCount > 0 ? sums.shadowSum / sums.shadowCount : meanLuma,
+    highlightMean: sums.highlightCount > 0 ? sums.highlightSum / sums.highlightCount : meanLuma,
+  };
+}
+
+const unit = new Float64Array(256).map((_, v) => v / 255);
+
+/**
+ * Grades every pixel of src. With dst the result is written there (alpha
+ * copied); without, it is only measured, each channel rounded to 8 bits as a
+ * written copy would hold it, and the statistics are returned.
+ */
+function gradePixels(
+  src: Uint8ClampedArray | Uint8Array,
+  params: ColorGradingParams,
+  dst: Uint8ClampedArray | Uint8Array | null,
+): StatsSums {
+  const { shadowLift, highlightLift, tone, curves, p } = prepareGrade(params);
+  const t = linearTables;
+  const measure = dst === null;
+  let sumY = 0;
+  let sumY2 = 0;
+  let sumSat = 0;
+  let sumR = 0;
+  let sumG = 0;
+  let sumB = 0;
+  let shadowSum = 0;
+  let shadowCount = 0;
+  let highlightSum = 0;
+  let highlightCount = 0;
   const length = src.length;
   for (let i = 0; i < length; i += 4) {
-    const r1 = channelStep[src[i]];
-    const g1 = channelStep[src[i + 1]];
-    const b1 = channelStep[src[i + 2]];
-    const y1 = lumaR * r1 + lumaG * g1 + lumaB * b1;
-    let r = (y1 + s * (r1 - y1)) * gainR;
-    let g = (y1 + s * (g1 - y1)) * gainG;
-    let b = (y1 + s * (b1 - y1)) * gainB;
-    let o = lumaR * r + lumaG * g + lumaB * b;
-    o = o < 0 ? 0 : o > 1 ? 1 : o;
-    const lift = shadowLift * (1 - o) * (1 - o) + highlightLift * o * o;
-    r += lift;
-    g += lift;
-    b += lift;
+    const ri = src[i];
+    const gi = src[i + 1] + 256;
+    const bi = src[i + 2] + 512;
+    let r = t[ri] + t[gi] + t[bi];
+    let g = t[768 + ri] + t[768 + gi] + t[768 + bi];
+    let b = t[1536 + ri] + t[1536 + gi] + t[1536 + bi];
+    if (tone) {
+      let o = lumaR * r + lumaG * g + lumaB * b;
+      o = o < 0 ? 0 : o > 1 ? 1 : o;
+      const lift = shadowLift * (1 - o) * (1 - o) + highlightLift * o * o;
+      r += lift;
+      g += lift;
+      b += lift;
+    }
     if (curves) {
-      let t = lumaR * r + lumaG * g + lumaB * b;
-      t = t < 0 ? 0 : t > 1 ? 1 : t;
-      const ws = (1 - t) * (1 - t);
-      const wm = 1 - Math.abs(2 * t - 1);
-      const wh = t * t;
+      let y = lumaR * r + lumaG * g + lumaB * b;
+      y = y < 0 ? 0 : y > 1 ? 1 : y;
+      const ws = (1 - y) * (1 - y);
+      const wm = 1 - Math.abs(2 * y - 1);
+      const wh = y * y;
       r += (p.redShadowCurve * ws + p.redMidCurve * wm + p.redHighlightCurve * wh) * 0.12;
       g += (p.greenShadowCurve * ws + p.greenMidCurve * wm + p.greenHighlightCurve * wh) * 0.12;
       b += (p.blueShadowCurve * ws + p.blueMidCurve * wm + p.blueHighlightCurve * wh) * 0.12;
     }
-    // Explicit rounding: halves go away from zero (a clamped-array store would round them to even).
-    dst[i] = Math.round((r < 0 ? 0 : r > 1 ? 1 : r) * 255);
-    dst[i + 1] = Math.round((g < 0 ? 0 : g > 1 ? 1 : g) * 255);
-    dst[i + 2] = Math.round((b < 0 ? 0 : b > 1 ? 1 : b) * 255);
-    if (dst !== src) dst[i + 3] = src[i + 3];
+    // Explicit rounding of the non-negative value: halves go up (a clamped-array store would round them to even).
+    const r8 = r <= 0 ? 0 : r >= 1 ? 255 : (r * 255 + 0.5) | 0;
+    const g8 = g <= 0 ? 0 : g >= 1 ? 255 : (g * 255 + 0.5) | 0;
+    const b8 = b <= 0 ? 0 : b >= 1 ? 255 : (b * 255 + 0.5) | 0;
+    if (!measure) {
+      dst[i] = r8;
+      dst[i + 1] = g8;
+      dst[i + 2] = b8;
+      dst[i + 3] = src[i + 3];
+      continue;
+    }
+    const rv = unit[r8];
+    const gv = unit[g8];
+    const bv = unit[b8];
+    const y = lumaR * rv + lumaG * gv + lumaB * bv;
+    sumY += y;
+    sumY2 += y * y;
+    const max = r8 > g8 ? (r8 > b8 ? r8 : b8) : g8 > b8 ? g8 : b8;
+    if (max > 0) {
+      const top = unit[max];
+      sumSat += (top - unit[r8 < g8 ? (r8 < b8 ? r8 : b8) : g8 < b8 ? g8 : b8]) / top;
+    }
+    sumR += rv;
+    sumG += gv;
+    sumB += bv;
+    if (y < 0.35) {
+      shadowSum += y;
+      shadowCount++;
+    } else if (y > 0.65) {
+      highlightSum += y;
+      highlightCount++;
+    }
   }
+  return { sumY, sumY2, sumSat, sumR, sumG, sumB, shadowSum, shadowCount, highlightSum, highlightCount };
 }
 
 /** Grades every pixel of the picture in place. */
 export function _applyColorGrading(picture: RgbaPicture, params: ColorGradingParams): void {
-  gradePixels(picture.data, picture.data, params);
+  gradePixels(picture.data, params, picture.data);
 }
 
 // ---------------------------------------------------------------------------
@@ -110,59 +232,10 @@ export interface ImageStats {
   highlightMean: number;
 }
 
-const unit = new Float64Array(256).map((_, v) => v / 255);
-
 export const _ImageStats = {
+  /** The identity grade gives every channel back exactly, so measuring it measures the picture. */
   fromImage(picture: RgbaPicture): ImageStats {
-    const data = picture.data;
-    let sumY = 0;
-    let sumY2 = 0;
-    let sumSat = 0;
-    let sumR = 0;
-    let sumG = 0;
-    let sumB = 0;
-    let shadowSum = 0;
-    let shadowCount = 0;
-    let highlightSum = 0;
-    let highlightCount = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      const r = unit[data[i]];
-      const g = unit[data[i + 1]];
-      const b = unit[data[i + 2]];
-      const y = lumaR * r + lumaG * g + lumaB * b;
-      sumY += y;
-      sumY2 += y * y;
-      const max = r > g ? (r > b ? r : b) : g > b ? g : b;
-      const min = r < g ? (r < b ? r : b) : g < b ? g : b;
-      if (max > 0) sumSat += (max - min) / max;
-      sumR += r;
-      sumG += g;
-      sumB += b;
-      if (y < 0.35) {
-        shadowSum += y;
-        shadowCount++;
-      } else if (y > 0.65) {
-        highlightSum += y;
-        highlightCount++;
-      }
-    }
-    const n = picture.width * picture.height || 1;
-    const meanLuma = sumY / n;
-    const meanRed = sumR / n;
-    const meanGreen = sumG / n;
-    const meanBlue = sumB / n;
-    return {
-      meanLuma,
-      lumaStdDev: Math.sqrt(Math.max(0, sumY2 / n - meanLuma * meanLuma)),
-      meanSaturation: sumSat / n,
-      warmth: meanRed - meanBlue,
-      greenTint: meanGreen - (meanRed + meanBlue) * 0.5,
-      meanRed,
-      meanGreen,
-      meanBlue,
-      shadowMean: shadowCount > 0 ? shadowSum / shadowCount : meanLuma,
-      highlightMean: highlightCount > 0 ? highlightSum / highlightCount : meanLuma,
-    };
+    return statsFromSums(gradePixels(picture.data, ColorGradingParams.identity, null), picture.width * picture.height);
   },
 };
 
@@ -337,17 +410,9 @@ export interface MatchCandidate {
   mode: ColorMatchMode;
 }
 
-/** Statistics of a fresh graded copy of the working copy; the scratch buffer is reused. */
-function adjustedStatsFactory(working: RgbaPicture): (params: ColorGradingParams) => ImageStats {
-  const scratch: RgbaPicture = { width: working.width, height: working.height, data: new Uint8ClampedArray(working.data.length) };
-  return (params) => {
-    gradePixels(working.data, scratch.data, params);
-    return _ImageStats.fromImage(scratch);
-  };
-}
-
+/** Statistics of a fresh copy of the working copy graded with params, measured without writing it. */
 export function _adjustedStats(working: RgbaPicture, params: ColorGradingParams): ImageStats {
-  return adjustedStatsFactory(working)(params);
+  return statsFromSums(gradePixels(working.data, params, null), working.width * working.height);
 }
 
 const baseSteps: readonly (readonly [ColorGradingField, number])[] = [
@@ -373,7 +438,7 @@ export function _matchWithConfig(
   refStats: ImageStats,
 ): MatchCandidate {
   const config = _ModeConfig.forMode(mode);
-  const measure = adjustedStatsFactory(working);
+  const measure = (candidate: ColorGradingParams) => _adjustedStats(working, candidate);
   let params = _estimateInitialParams(refStats, photoStats, config);
   let best = _protectedColorLoss(refStats, photoStats, measure(params), config);
   const keys = [...baseSteps, ...(config.useToneZones ? toneSteps : []), ...(config.useCurves ? curveSteps : [])];
@@ -435,38 +500,49 @@ export function resizeAreaAverage(picture: RgbaPicture, width: number, height: n
   const { width: sw, height: sh, data } = picture;
   const xs = coverage(sw, width);
   const ys = coverage(sh, height);
-  const sums = new Float64Array(width * height * 4);
-  const row = new Float64Array(width * 4);
+  // Colour channels only: working copies are measured, never shown, so alpha stays opaque.
+  const sums = new Float64Array(width * height * 3);
+  const row = new Float64Array(width * 3);
   for (let y = 0; y < sh; y++) {
     row.fill(0);
     let i = y * sw * 4;
     for (let x = 0; x < sw; x++, i += 4) {
-      const a = xs.first[x] * 4;
-      const w1 = xs.firstWeight[x];
-      row[a] += data[i] * w1;
-      row[a + 1] += data[i + 1] * w1;
-      row[a + 2] += data[i + 2] * w1;
-      row[a + 3] += data[i + 3] * w1;
+      const a = xs.first[x] * 3;
+      const r = data[i];
+      const g = data[i + 1];
+      const b = data[i + 2];
       const w2 = xs.secondWeight[x];
       if (w2 > 0) {
-        row[a + 4] += data[i] * w2;
-        row[a + 5] += data[i + 1] * w2;
-        row[a + 6] += data[i + 2] * w2;
-        row[a + 7] += data[i + 3] * w2;
+        const w1 = xs.firstWeight[x];
+        row[a] += r * w1;
+        row[a + 1] += g * w1;
+        row[a + 2] += b * w1;
+        row[a + 3] += r * w2;
+        row[a + 4] += g * w2;
+        row[a + 5] += b * w2;
+      } else {
+        row[a] += r;
+        row[a + 1] += g;
+        row[a + 2] += b;
       }
     }
-    const top = ys.first[y] * width * 4;
+    const top = ys.first[y] * width * 3;
     const v1 = ys.firstWeight[y];
     const v2 = ys.secondWeight[y];
     for (let k = 0; k < row.length; k++) sums[top + k] += row[k] * v1;
     if (v2 > 0) {
-      const next = top + width * 4;
+      const next = top + width * 3;
       for (let k = 0; k < row.length; k++) sums[next + k] += row[k] * v2;
     }
   }
   const area = xs.scale * ys.scale;
-  const out = new Uint8ClampedArray(sums.length);
-  for (let k = 0; k < sums.length; k++) out[k] = Math.min(255, Math.round(sums[k] / area));
+  const out = new Uint8ClampedArray(width * height * 4);
+  for (let p = 0, k = 0; p < out.length; p += 4, k += 3) {
+    out[p] = Math.min(255, Math.round(sums[k] / area));
+    out[p + 1] = Math.min(255, Math.round(sums[k + 1] / area));
+    out[p + 2] = Math.min(255, Math.round(sums[k + 2] / area));
+    out[p + 3] = 255;
+  }
   return { width, height, data: out };
 }
 
@@ -499,12 +575,54 @@ export function isPalettePng(bytes: Uint8Array): boolean {
 
 export function toWorkingCopy(picture: RgbaPicture, palette: boolean): RgbaPicture {
   const size = workingSize(picture.width, picture.height);
-  if (size.width === picture.width && size.height === picture.height) return picture;
-  return palette ? resizeNearest(picture, size.width, size.height) : resizeAreaAverage(picture, size.width, size.height);
+  return shrink(picture, size.width, size.height, palette);
+}
+
+function shrink(picture: RgbaPicture, width: number, height: number, palette: boolean): RgbaPicture {
+  if (width === picture.width && height === picture.height) return picture;
+  return palette ? resizeNearest(picture, width, height) : resizeAreaAverage(picture, width, height);
+}
+
+/** Turns the picture clockwise by rotation (a multiple of 90 degrees), then mirrors it left to right when flip is set. */
+export function turnPicture(picture: RgbaPicture, rotation: number, flip: boolean): RgbaPicture {
+  const turns = (((Math.round(rotation / 90) % 4) + 4) % 4) as 0 | 1 | 2 | 3;
+  if (turns === 0 && !flip) return picture;
+  const { width: w, height: h, data } = picture;
+  const width = turns % 2 ? h : w;
+  const height = turns % 2 ? w : h;
+  const out = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const tx = flip ? width - 1 - x : x;
+      // The source pixel that lands at (tx, y) after the clockwise turn.
+      let sx: number;
+      let sy: number;
+      if (turns === 0) [sx, sy] = [tx, y];
+      else if (turns === 1) [sx, sy] = [y, h - 1 - tx];
+      else if (turns === 2) [sx, sy] = [w - 1 - tx, h - 1 - y];
+      else [sx, sy] = [w - 1 - y, tx];
+      const from = (sy * w + sx) * 4;
+      const to = (y * width + x) * 4;
+      out[to] = data[from];
+      out[to + 1] = data[from + 1];
+      out[to + 2] = data[from + 2];
+      out[to + 3] = data[from + 3];
+    }
+  }
+  return { width, height, data: out };
 }
 
 export async function _decodePrepared(bytes: Uint8Array, codec: PictureCodec): Promise<RgbaPicture | null> {
   const palette = isPalettePng(bytes);
+  const unturned = codec.decodeUnturned ? await codec.decodeUnturned(bytes) : null;
+  if (unturned) {
+    // Shrinking commutes with the turn: the same source pixels fall into each cell.
+    const { picture, rotation, flip } = unturned;
+    const sideways = Math.round(rotation / 90) % 2 !== 0;
+    const upright = workingSize(sideways ? picture.height : picture.width, sideways ? picture.width : picture.height);
+    const small = shrink(picture, sideways ? upright.height : upright.width, sideways ? upright.width : upright.height, palette);
+    return turnPicture(small, rotation, flip);
+  }
   const picture = await codec.decode(bytes);
   return picture ? toWorkingCopy(picture, palette) : null;
 }
@@ -538,10 +656,12 @@ export interface RenderGradedAnswer {
 
 export async function _autoMatchWorker(message: AutoMatchMessage, codec: PictureCodec): Promise<AutoMatchAnswer | null> {
   const mode = colorMatchModeFromName(message.mode);
-  const photo = await _decodePrepared(message.capturedBytes, codec);
-  if (!photo) return null;
-  const reference = await _decodePrepared(message.referenceBytes, codec);
-  if (!reference) return null;
+  // Both decodes start at once; the browser decodes off this thread.
+  const [photo, reference] = await Promise.all([
+    _decodePrepared(message.capturedBytes, codec),
+    _decodePrepared(message.referenceBytes, codec),
+  ]);
+  if (!photo || !reference) return null;
   const photoStats = _ImageStats.fromImage(photo);
   const refStats = _ImageStats.fromImage(reference);
   const beforeScore = _scoreFromLoss(_colorLoss(refStats, photoStats));

@@ -655,6 +655,7 @@ function IntensityControl({ value, onChange }: { value: number; onChange: (value
         min={0}
         max={1}
         step={0.01}
+        shiftStep={0.1}
         value={value}
         onChange={(_event, next) => onChange(next as number)}
         sx={{ color: AppColors.accent, mx: 1, width: 'auto' }}
