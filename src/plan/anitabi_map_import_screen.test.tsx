@@ -1,0 +1,280 @@
+// @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { forwardRef, useImperativeHandle } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  AnitabiClient,
+  AnitabiException,
+  AnitabiPartialPointsException,
+  AnitabiPointNotFoundException,
+  AnitabiStaticDataUnavailableException,
+} from '../data/anitabi_client';
+import type { PilgrimageRepository } from '../data/pilgrimage_repository';
+import type { MapViewProps } from '../map/map_view';
+import { setBuildConfig } from '../platform/build_config';
+import { FakeTransport, HttpError, type FakeAnswer, type FakeHandler } from '../platform/http_transport';
+import { AppNavigatorController } from '../widgets/app_navigator';
+import { appSnackBars } from '../widgets/replacing_snack_bar';
+import { Gate, plan, pushPage, work } from './add_points_test_support';
+import {
+  AnitabiMapImportScreen,
+  _errorDetailFor,
+  _errorTitleFor,
+  _importMapCamera,
+  _matchingWorkInPlan,
+  _replaceImportedPlan,
+  _workMenuLabel,
+  _worksFor,
+  type AnitabiMapImportScreenProps,
+} from './anitabi_map_import_screen';
+import { AppSettings, LatLng, PilgrimagePoint, type PilgrimagePlan, type PilgrimageWork } from './pilgrimage_models';
+
+const seen = vi.hoisted(() => ({ props: [] as unknown[], moves: [] as unknown[][] }));
+
+// WebGL is not in jsdom: a stand-in that records how the screen drives the camera.
+vi.mock('../map/map_view', () => ({
+  mapZoom: (z: number) => z - 1,
+  MapView: forwardRef<unknown, MapViewProps>(function FakeMapView(props, ref) {
+    seen.props.push(props);
+    useImperativeHandle(ref, () => ({ moveTo: (...args: unknown[]) => seen.moves.push(args) }), []);
+    return <div data-testid="map">{props.children}</div>;
+  }),
+}));
+
+const fixture = (name: string) => readFileSync(join(process.cwd(), 'test/fixtures/anitabi', name), 'utf8');
+const WWW = 'https://www.anitabi.cn/d/';
+const LITE = 'https://api.anitabi.cn/bangumi/';
+
+/** The site's static files from the fixtures; a name given answers otherwise. Lite requests fail unless routed. */
+function site(overrides: Record<string, FakeAnswer | FakeHandler> = {}): FakeTransport {
+  const transport = new FakeTransport();
+  for (const name of ['g.json', 'g0.json', 'g1.json', 'g2.json']) transport.onPrefix(`${WWW}${name}?`, overrides[name] ?? { body: fixture(name) });
+  return transport;
+}
+
+const uji = work('bangumi-115908', '吹响！悠风号', { bangumiId: 115908, city: '动画 / 2015-04-08', source: 'bangumi' });
+const tokyo = work('bangumi-300', '东京作品', { bangumiId: 300, source: 'bangumi' });
+const handmade = work('manual-work-1', '手写作品');
+const handmade2 = work('manual-work-2', '另一手写作品');
+
+const repository = { loadAppSettings: async () => new AppSettings() } as unknown as PilgrimageRepository;
+let nav: AppNavigatorController;
+
+beforeEach(() => {
+  setBuildConfig({});
+  nav = new AppNavigatorController();
+  seen.props.length = 0;
+  seen.moves.length = 0;
+});
+
+afterEach(() => {
+  act(() => appSnackBars.clearSnackBars());
+  cleanup();
+  setBuildConfig(null);
+});
+
+function mount(p: PilgrimagePlan, transport: FakeTransport, extra: Partial<AnitabiMapImportScreenProps> = {}) {
+  const client = extra.services?.anitabiClient ?? new AnitabiClient(transport);
+  return pushPage(nav, () => <AnitabiMapImportScreen plan={p} repository={repository} {...extra} services={{ anitabiClient: client }} />);
+}
+
+const menu = () => screen.queryByRole('combobox');
+const snackText = () => appSnackBars.current?.spec.message ?? null;
+const refreshButton = () => within(document.querySelector('header')!).getByRole('button', { name: '清除缓存并重新加载 Anitabi 点位' });
+const alert = () => screen.getByRole('alert');
+
+async function choose(title: string) {
+  fireEvent.mouseDown(menu()!);
+  fireEvent.click(within(screen.getByRole('listbox')).getByText(title));
+}
+
+describe('rules', () => {
+  it.each([
+    [new AnitabiStaticDataUnavailableException('down'), 'Anitabi 地图数据无法加载', '无法读取 Anitabi 地图索引。请检查网络连接，或清除缓存并重新加载 Anitabi 点位。'],
+    [
+      new AnitabiPartialPointsException(2, 5),
+      'Anitabi 点位只加载到一部分',
+      '当前只取得 2 / 共 5 个点位。请重新加载，或检查网络是否能访问 Anitabi 地图数据。',
+    ],
+    [new AnitabiException(404, 'nf'), '这个 Bangumi 条目暂无 Anitabi 地图数据', '可以尝试在作品管理中添加同名的原作、游戏或其他关联条目。'],
+    [new AnitabiException(500, 'boom'), 'Anitabi 点位加载失败', '请检查网络后重试，或稍后再重新加载。'],
+    [new AnitabiPointNotFoundException(), 'Anitabi 点位加载失败', '请检查网络后重试，或稍后再重新加载。'],
+    [new HttpError('network', 'offline', 'https://x'), 'Anitabi 点位加载失败', '请检查网络后重试，或稍后再重新加载。'],
+  ])('error view texts of %s', (error, title, detail) => {
+    expect([_errorTitleFor(error), _errorDetailFor(error)]).toEqual([title, detail]);
+  });
+
+  it.each([
+    [{ latitude: 34.9, longitude: 135.8 }, 14.5, { latitude: 34.9, longitude: 135.8 }, 14.5],
+    [{ latitude: Number.NaN, longitude: 135.8 }, Number.POSITIVE_INFINITY, { latitude: 35, longitude: 135 }, 12],
+    [{ latitude: 95, longitude: 10 }, 3, { latitude: 35, longitude: 135 }, 3],
+    [{ latitude: 10, longitude: Number.NEGATIVE_INFINITY }, Number.NaN, { latitude: 35, longitude: 135 }, 12],
+    [null, null, { latitude: 35, longitude: 135 }, 12],
+  ])('a map camera from centre %j and zoom %d', (center, zoom, wantCenter, wantZoom) => {
+    const camera = _importMapCamera(center, zoom);
+    expect([{ ...camera.center }, camera.zoom]).toEqual([wantCenter, wantZoom]);
+  });
+
+  it('lists a linked work the plan does not hold last and labels works with their type', () => {
+    const linked = work('bangumi-7', '链接作品', { bangumiId: 7, source: 'bangumi' });
+    expect(_worksFor(plan({ works: [uji, handmade] }), linked).map((w) => w.id)).toEqual(['bangumi-115908', 'manual-work-1', 'bangumi-7']);
+    expect(_worksFor(plan({ works: [uji, handmade] }), uji).map((w) => w.id)).toEqual(['bangumi-115908', 'manual-work-1']);
+    expect([_workMenuLabel(uji), _workMenuLabel(handmade)]).toEqual(['吹响！悠风号 · 动画', '手写作品']);
+  });
+
+  it('follows a returned plan to the same work, then the same Bangumi id, then the first work', () => {
+    const stored = work('bangumi-115908-copy', '同一作品', { bangumiId: 115908, source: 'bangumi' });
+    const cases: [PilgrimageWork[], PilgrimageWork, string | null][] = [
+      [[handmade, uji], uji, 'bangumi-115908'],
+      [[handmade, stored], uji, 'bangumi-115908-copy'],
+      [[handmade2, handmade], tokyo, 'manual-work-2'],
+      [[], uji, null],
+    ];
+    for (const [works, chosen, want] of cases) expect(_matchingWorkInPlan(plan({ works }), chosen)?.id ?? null).toBe(want);
+
+    const point = new PilgrimagePoint({
+      id: 'anitabi-115908-a',
+      work: uji,
+      name: 'a',
+      subtitle: '',
+      position: new LatLng(1, 2),
+      episodeLabel: '',
+      referenceLabel: '',
+      source: 'anitabi',
+    });
+    const next = _replaceImportedPlan({ selectedWork: null }, plan({ works: [uji], points: [point] }));
+    expect([next.selectedWork, [...next.importedPointIds]]).toEqual([null, ['anitabi-115908-a']]);
+  });
+});
+
+describe('choosing the work', () => {
+  it('a plan without works: no menu, the empty text and no request', async () => {
+    const transport = site();
+    mount(plan(), transport);
+    expect(screen.getByText('当前计划还没有 Bangumi 作品。请先到作品管理添加 Bangumi 作品。')).toBeTruthy();
+    expect(menu()).toBeNull();
+    await act(async () => {});
+    expect(transport.requests).toEqual([]);
+  });
+
+  it('hand-made works only: the first one is shown without a request, the snack bar only once one is chosen', async () => {
+    const transport = site();
+    mount(plan({ works: [handmade, handmade2] }), transport);
+    expect(screen.getByText(/手动添加的作品没有 Bangumi ID，无法从 Anitabi 地图导入点位。\s+请通过 Bangumi\/Anitabi 搜索添加作品/)).toBeTruthy();
+    expect(menu()!.textContent).toBe('手写作品');
+    await act(async () => {});
+    expect(snackText()).toBeNull();
+
+    await choose('另一手写作品');
+    expect(menu()!.textContent).toBe('另一手写作品');
+    expect(snackText()).toBe('手动添加的作品没有 Bangumi ID，无法从 Anitabi 地图导入点位。');
+    expect(transport.requests).toEqual([]);
+  });
+
+  it('a hand-made work first and a Bangumi work second: the Bangumi work loads from the static files alone', async () => {
+    const transport = site();
+    mount(plan({ works: [handmade, uji] }), transport);
+    expect(menu()!.textContent).toBe('吹响！悠风号 · 动画');
+    expect(refreshButton()).toHaveProperty('disabled', true);
+    await waitFor(() => expect(refreshButton()).toHaveProperty('disabled', false));
+    expect(transport.requests.map((r) => r.url.split('?')[0])).toEqual([`${WWW}g.json`, `${WWW}g0.json`]);
+    await waitFor(() => expect(seen.moves).toEqual([[{ latitude: 34.8893, longitude: 135.8076 }, 13.5]]));
+    expect(screen.getByTestId('map')).toBeTruthy();
+  });
+
+  it('work A then B before A answers: A changes nothing, not even the loading state of B', async () => {
+    const heldA = new Gate();
+    const heldB = new Gate();
+    heldA.hold();
+    heldB.hold();
+    const transport = site({
+      'g0.json': async () => (await heldA.pass(), { status: 500, body: 'down' }),
+      'g1.json': async () => (await heldB.pass(), { body: fixture('g1.json') }),
+    });
+    mount(plan({ works: [uji, tokyo] }), transport);
+    await waitFor(() => expect(transport.requests.some((r) => r.url.startsWith(`${WWW}g0.json`))).toBe(true));
+    await choose('东京作品');
+    await waitFor(() => expect(transport.requests.some((r) => r.url.startsWith(`${WWW}g1.json`))).toBe(true));
+
+    await act(async () => heldA.open());
+    await act(async () => {});
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(refreshButton()).toHaveProperty('disabled', true);
+
+    await act(async () => heldB.open());
+    await waitFor(() => expect(refreshButton()).toHaveProperty('disabled', false));
+    await waitFor(() => expect(seen.moves).toEqual([[{ latitude: 35.68, longitude: 139.76 }, 12]]));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('leaving while a load runs: its end changes nothing', async () => {
+    const held = new Gate();
+    held.hold();
+    const transport = site({ 'g0.json': async () => (await held.pass(), { body: fixture('g0.json') }) });
+    const { result } = mount(plan({ works: [uji] }), transport);
+    await waitFor(() => expect(transport.requests.some((r) => r.url.startsWith(`${WWW}g0.json`))).toBe(true));
+    act(() => nav.maybePop());
+    expect(await result).toBeUndefined();
+    await act(async () => held.open());
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(seen.moves).toEqual([]);
+    expect(snackText()).toBeNull();
+  });
+});
+
+describe('links and failures', () => {
+  const missing = work('bangumi-999', '无地图作品', { bangumiId: 999, source: 'bangumi' });
+
+  it('a Bangumi id the index lacks with a lite 404 names the missing map data; the same work from the menu names the index', async () => {
+    const transport = site().on(`${LITE}999/lite`, { status: 404, body: 'nf' });
+    mount(plan({ works: [uji, missing] }), transport, { initialBangumiId: 999 });
+    await waitFor(() => expect(alert().textContent).toContain('这个 Bangumi 条目暂无 Anitabi 地图数据'));
+    expect(alert().textContent).toContain('可以尝试在作品管理中添加同名的原作、游戏或其他关联条目。');
+
+    await choose('无地图作品');
+    await waitFor(() => expect(alert().textContent).toContain('Anitabi 地图数据无法加载'));
+    expect(alert().textContent).toContain('无法读取 Anitabi 地图索引。');
+  });
+
+  it('a summary of 5 over 3 listed points: the partial view with both numbers', async () => {
+    // A client of a derived kind skips the static summary, so the lite API's count holds.
+    class DerivedClient extends AnitabiClient {}
+    const lite = JSON.stringify({ ...JSON.parse(fixture('lite_115908.json')), pointsLength: 5 });
+    const transport = site().on(`${LITE}115908/lite`, { body: lite });
+    mount(plan({ works: [uji] }), transport, { services: { anitabiClient: new DerivedClient(transport) } });
+    await waitFor(() => expect(alert().textContent).toContain('Anitabi 点位只加载到一部分'));
+    expect(alert().textContent).toContain('当前只取得 3 / 共 5 个点位。请重新加载，或检查网络是否能访问 Anitabi 地图数据。');
+    expect(seen.moves).toEqual([]);
+  });
+
+  it('a linked point centres the map on it at zoom 15 at least; an unknown one fails as a load error', async () => {
+    mount(plan({ works: [] }), site(), { initialBangumiId: 115908, initialPointId: 'keihan_uji_2' });
+    expect(screen.getByText('正在加载 Anitabi 作品和点位')).toBeTruthy();
+    await waitFor(() => expect(seen.moves).toEqual([[{ latitude: 34.8932, longitude: 135.8106 }, 14]]));
+    expect(menu()!.textContent).toBe('吹响！悠风号');
+    cleanup();
+
+    mount(plan({ works: [uji] }), site(), { initialBangumiId: 115908, initialPointId: 'nope' });
+    await waitFor(() => expect(alert().textContent).toContain('Anitabi 点位加载失败'));
+    expect(alert().textContent).not.toContain('没有找到');
+  });
+
+  it('refresh drops the cached index and brings the linked work back after another was chosen', async () => {
+    const transport = site();
+    mount(plan({ works: [tokyo] }), transport, { initialBangumiId: 115908, initialPointId: 'byodoin_003' });
+    await waitFor(() => expect(seen.moves).toHaveLength(1));
+    await choose('东京作品');
+    await waitFor(() => expect(seen.moves).toHaveLength(2));
+    const indexReads = () => transport.requests.filter((r) => r.url.startsWith(`${WWW}g.json`)).length;
+    expect(indexReads()).toBe(1);
+
+    fireEvent.click(refreshButton());
+    expect(snackText()).toBe('正在清除缓存并重新加载 Anitabi 点位...');
+    await waitFor(() => expect(seen.moves).toHaveLength(3));
+    expect(seen.moves[2]).toEqual([{ latitude: 34.8892, longitude: 135.8077 }, 14]);
+    expect(indexReads()).toBe(2);
+    expect(menu()!.textContent).toBe('吹响！悠风号');
+  });
+});
