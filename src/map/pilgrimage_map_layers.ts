@@ -2,6 +2,7 @@
 // says, and the GeoJSON that draws the plan's points and areas. No React here.
 
 import type { Feature, FeatureCollection, Point, Polygon } from 'geojson';
+import type { MapViewHandle } from './map_view';
 import { formatEpisodeLabelForDisplay, type LatLng, type PilgrimagePoint, type VisitStatus } from '../plan/pilgrimage_models';
 import { colorWithOpacity, type GroupAreaPolygon, type PlanGroupBucket } from '../plan/plan_group_utils';
 
@@ -12,6 +13,12 @@ export interface LatLngBounds {
   readonly west: number;
   readonly north: number;
   readonly east: number;
+}
+
+/** What the map rules need of a point: plan points and outside points alike. */
+export interface MapPointLike {
+  readonly id: string;
+  readonly position: LatLng;
 }
 
 export function isFinitePosition(position: LatLng): boolean {
@@ -45,7 +52,7 @@ export function boundsContain(bounds: LatLngBounds, position: LatLng): boolean {
  * without bounds) when there are at most `threshold` of them.
  */
 export function thumbnailPointIdsForCurrentView(
-  points: readonly PilgrimagePoint[],
+  points: readonly MapPointLike[],
   options: { enabled: boolean; threshold: number; bounds: LatLngBounds | null | undefined },
 ): Set<string> {
   if (!options.enabled) return new Set();
@@ -58,6 +65,16 @@ export function thumbnailPointIdsForCurrentView(
     if (ids.size > limit) return new Set();
   }
   return ids;
+}
+
+/** The present visible bounds, or none when the map has not been laid out yet. */
+export function drawnBounds(handle: MapViewHandle | null): LatLngBounds | null {
+  const map = handle?.map();
+  const camera = handle?.camera();
+  if (!map || !camera) return null;
+  const canvas = map.getCanvas();
+  if (!canvas.clientWidth || !canvas.clientHeight) return null;
+  return camera.bounds;
 }
 
 /** The bucket that holds the point, or -1: the ungrouped one for a point without group. */
@@ -115,10 +132,10 @@ export interface PointFeatureProperties extends PointFeatureStyle {
  * One feature per point that is not drawn as a DOM marker; points without a finite
  * position are left out so they never reach the map.
  */
-export function pointFeatureCollection(
-  points: readonly PilgrimagePoint[],
+export function pointFeatureCollection<P extends MapPointLike>(
+  points: readonly P[],
   skip: ReadonlySet<string>,
-  styleFor: (point: PilgrimagePoint) => PointFeatureStyle & { status: VisitStatus },
+  styleFor: (point: P) => PointFeatureStyle & { status: VisitStatus },
 ): FeatureCollection<Point, PointFeatureProperties> {
   const features: Feature<Point, PointFeatureProperties>[] = [];
   for (const point of points) {
@@ -168,15 +185,15 @@ export function areaFeatureCollection(polygons: readonly GroupAreaPolygon[]): Fe
  * The point whose tap box (a square of `box` px centred on it) holds the screen
  * position, the nearest when several do; drawn points only.
  */
-export function pointAtScreenPosition(
-  points: readonly PilgrimagePoint[],
+export function pointAtScreenPosition<P extends MapPointLike>(
+  points: readonly P[],
   skip: ReadonlySet<string>,
   tap: { x: number; y: number },
   box: number,
   project: (position: LatLng) => { x: number; y: number } | null,
-): PilgrimagePoint | undefined {
+): P | undefined {
   const half = box / 2;
-  let best: PilgrimagePoint | undefined;
+  let best: P | undefined;
   let bestDistance = Number.POSITIVE_INFINITY;
   for (const point of points) {
     if (skip.has(point.id) || !isFinitePosition(point.position)) continue;

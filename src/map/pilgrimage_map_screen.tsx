@@ -68,6 +68,7 @@ import {
   pointFeatureCollection,
   pointMetaText,
   thumbnailPointIdsForCurrentView,
+  drawnBounds,
   type LatLngBounds,
   type PointFeatureStyle,
 } from './pilgrimage_map_layers';
@@ -911,15 +912,5 @@ export function PilgrimageMapScreen(props: PilgrimageMapScreenProps) {
       </MapView>
     </div>
   );
-}
-
-/** The present visible bounds, or none when the map has not been laid out yet. */
-function drawnBounds(handle: MapViewHandle | null): LatLngBounds | null {
-  const map = handle?.map();
-  const camera = handle?.camera();
-  if (!map || !camera) return null;
-  const canvas = map.getCanvas();
-  if (!canvas.clientWidth || !canvas.clientHeight) return null;
-  return camera.bounds;
 }
 

@@ -2,10 +2,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { forwardRef, useImperativeHandle } from 'react';
+import { forwardRef, useImperativeHandle, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AnitabiClient,
+  AnitabiPoint,
   AnitabiException,
   AnitabiPartialPointsException,
   AnitabiPointNotFoundException,
@@ -17,9 +18,10 @@ import { setBuildConfig } from '../platform/build_config';
 import { FakeTransport, HttpError, type FakeAnswer, type FakeHandler } from '../platform/http_transport';
 import { AppNavigatorController } from '../widgets/app_navigator';
 import { appSnackBars } from '../widgets/replacing_snack_bar';
-import { Gate, plan, pushPage, work } from './add_points_test_support';
+import { Gate, plan, pushPage, work } from '../../test/add_points_test_support';
 import {
   AnitabiMapImportScreen,
+  _copySummary,
   _errorDetailFor,
   _errorTitleFor,
   _importMapCamera,
@@ -31,17 +33,49 @@ import {
 } from './anitabi_map_import_screen';
 import { AppSettings, LatLng, PilgrimagePoint, type PilgrimagePlan, type PilgrimageWork } from './pilgrimage_models';
 
-const seen = vi.hoisted(() => ({ props: [] as unknown[], moves: [] as unknown[][] }));
+const seen = vi.hoisted(() => ({ props: [] as unknown[], moves: [] as unknown[][], camera: null as unknown }));
 
-// WebGL is not in jsdom: a stand-in that records how the screen drives the camera.
+// WebGL is not in jsdom: a stand-in that records how the screen drives the camera and draws its DOM markers.
 vi.mock('../map/map_view', () => ({
   mapZoom: (z: number) => z - 1,
   MapView: forwardRef<unknown, MapViewProps>(function FakeMapView(props, ref) {
     seen.props.push(props);
-    useImperativeHandle(ref, () => ({ moveTo: (...args: unknown[]) => seen.moves.push(args) }), []);
-    return <div data-testid="map">{props.children}</div>;
+    useImperativeHandle(
+      ref,
+      () => ({
+        moveTo: (...args: unknown[]) => seen.moves.push(args),
+        camera: () => seen.camera,
+        map: () => null,
+        // One degree is 1000 px.
+        project: (p: { latitude: number; longitude: number }) => ({ x: p.longitude * 1000, y: -p.latitude * 1000 }),
+      }),
+      [],
+    );
+    return (
+      <div data-testid="map">
+        {(props.markers ?? []).map((m) => (
+          <div key={m.key} data-marker={m.key} data-width={m.width} title={m.title} onClick={m.onTap}>
+            {m.content}
+          </div>
+        ))}
+        {props.children}
+      </div>
+    );
   }),
 }));
+
+vi.mock('../widgets/reference_thumbnail', () => ({
+  ReferenceThumbnail: (p: { localPath?: string; remoteUrl?: string; placeholder: ReactNode }) => (
+    <span data-testid="thumb" data-local={p.localPath ?? ''} data-url={p.remoteUrl ?? ''}>
+      {p.remoteUrl ? null : p.placeholder}
+    </span>
+  ),
+  AutoCachingReferenceThumbnail: (p: { planId: string; point: PilgrimagePoint }) => (
+    <span data-testid="plan-thumb" data-plan={p.planId} data-local={p.point.referenceThumbnailPath ?? ''} />
+  ),
+}));
+
+const lastProps = () => seen.props[seen.props.length - 1] as MapViewProps;
 
 const fixture = (name: string) => readFileSync(join(process.cwd(), 'test/fixtures/anitabi', name), 'utf8');
 const WWW = 'https://www.anitabi.cn/d/';
@@ -59,7 +93,8 @@ const tokyo = work('bangumi-300', '东京作品', { bangumiId: 300, source: 'ban
 const handmade = work('manual-work-1', '手写作品');
 const handmade2 = work('manual-work-2', '另一手写作品');
 
-const repository = { loadAppSettings: async () => new AppSettings() } as unknown as PilgrimageRepository;
+let settings = new AppSettings();
+const repository = { loadAppSettings: async () => settings } as unknown as PilgrimageRepository;
 let nav: AppNavigatorController;
 
 beforeEach(() => {
@@ -67,6 +102,8 @@ beforeEach(() => {
   nav = new AppNavigatorController();
   seen.props.length = 0;
   seen.moves.length = 0;
+  seen.camera = null;
+  settings = new AppSettings();
 });
 
 afterEach(() => {
@@ -276,5 +313,123 @@ describe('links and failures', () => {
     expect(seen.moves[2]).toEqual([{ latitude: 34.8892, longitude: 135.8077 }, 14]);
     expect(indexReads()).toBe(2);
     expect(menu()!.textContent).toBe('吹响！悠风号');
+  });
+});
+
+/** A site whose index and single chunk hold one work (Bangumi 9) with the given points. */
+function siteOf(points: { id: string; latitude: number; longitude: number; image?: string }[]): FakeTransport {
+  const flat = points.flatMap((p) => [p.id, p.latitude, p.longitude, 1]);
+  const index = [[[9, '九号作品', 0, '', '城', 0, 0, 0, 0, 35, 135, 12, flat]], 10, 'v1'];
+  const chunk = [[9, 'meta', points.map((p) => [p.id, `名${p.id}`, 0, 0, 0, 0, p.image ?? `https://image.anitabi.cn/points/9/${p.id}.jpg`, 0, 1, 0, 0, 0, 0])]];
+  return new FakeTransport().onPrefix(`${WWW}g.json?`, { body: JSON.stringify(index) }).onPrefix(`${WWW}g0.json?`, { body: JSON.stringify(chunk) });
+}
+const nine = work('bangumi-9', '九号作品', { bangumiId: 9, source: 'bangumi' });
+const photoMarkers = () => (lastProps().markers ?? []).filter((m) => m.width === 84);
+const drawnFeatures = () =>
+  (lastProps().layers ?? []).find((l) => l.id === 'anitabi-import-points')!.data as { features: { properties: { pointId: string } }[] };
+
+describe('map and card', () => {
+  it.each([
+    [
+      'every line',
+      new AnitabiPoint(1, 'a', '宇治桥', '宇治橋', new LatLng(34.8935, 135.8071), 'EP 3 / 2:08', undefined, '贡献者甲', undefined, '傍晚'),
+      '宇治桥\n宇治橋\nEP 3 / 2:08\n傍晚\n贡献者甲\n34.89350,135.80710',
+    ],
+    [
+      'blank note and subtitle dropped',
+      new AnitabiPoint(1, 'a', '宇治桥', '  ', new LatLng(-1.5, 0.123456), 'EP ?', undefined, 'Anitabi', undefined, ' \n'),
+      '宇治桥\nEP ?\nAnitabi\n-1.50000,0.12346',
+    ],
+  ])('copy summary: %s', (_name, point, text) => {
+    expect(_copySummary(point)).toBe(text);
+  });
+
+  it('photo markers: all points count before the first draw, 41 in view over a threshold of 40 give none, 40 give every photo', async () => {
+    const points = Array.from({ length: 41 }, (_, i) => ({ id: `p${i}`, latitude: 35 + i / 100, longitude: 135 }));
+    mount(plan({ works: [nine] }), siteOf(points));
+    await waitFor(() => expect(screen.getByTestId('anitabi-import-status').textContent).toBe('已导入 0 / 当前显示 41 / 共 41'));
+    fireEvent.click(screen.getByRole('button', { name: '显示缩略图标记' }));
+    expect(photoMarkers()).toHaveLength(0);
+    // Only the shown point is a DOM marker (a dot); the map draws the rest.
+    expect((lastProps().markers ?? []).map((m) => [m.key, m.width, m.title])).toEqual([['anitabi-import-marker-p0', 24, 'Anitabi 点位']]);
+    expect(drawnFeatures().features).toHaveLength(40);
+
+    // The view loses the northernmost point.
+    act(() => lastProps().onMoveEnd!({ center: { latitude: 35, longitude: 135 }, zoom: 12, bounds: { south: 34, west: 134, north: 35.395, east: 136 } }));
+    expect(photoMarkers().map((m) => m.key)).toHaveLength(40);
+    expect(photoMarkers().every((m) => m.anchor === 'bottom' && m.height === 82)).toBe(true);
+    // The shown point comes last, so it is drawn on top.
+    expect(lastProps().markers!.at(-1)!.key).toBe('anitabi-import-marker-p0');
+
+    fireEvent.click(screen.getByRole('button', { name: '使用图标标记' }));
+    expect((lastProps().markers ?? []).map((m) => [m.width, m.title])).toEqual([[40, '可导入点位']]);
+    expect(drawnFeatures().features).toHaveLength(40);
+  });
+
+  it('a threshold of 0 shows only dots', async () => {
+    settings = new AppSettings({ mapThumbnailVisibleThreshold: 0 });
+    mount(plan({ works: [nine] }), siteOf([{ id: 'a', latitude: 35, longitude: 135 }, { id: 'b', latitude: 35.1, longitude: 135 }]));
+    await waitFor(() => expect(screen.getByTestId('anitabi-import-status').textContent).toContain('当前显示 2'));
+    fireEvent.click(screen.getByRole('button', { name: '显示缩略图标记' }));
+    expect(photoMarkers()).toEqual([]);
+    expect((lastProps().layers ?? []).map((l) => l.id)).toEqual(['anitabi-import-point-shadow', 'anitabi-import-points']);
+  });
+
+  it('positions a map refuses are neither drawn nor marked', async () => {
+    mount(plan({ works: [nine] }), siteOf([{ id: 'a', latitude: 95, longitude: 135 }, { id: 'b', latitude: 35, longitude: 135 }]));
+    await waitFor(() => expect(screen.getByTestId('anitabi-import-status').textContent).toContain('当前显示 2'));
+    expect((lastProps().markers ?? []).map((m) => m.key)).toEqual([]);
+    expect(drawnFeatures().features.map((f) => f.properties.pointId)).toEqual(['b']);
+  });
+
+  it('a point in the plan: check marker, "已加入" disabled and its plan thumbnail', async () => {
+    const stored = new PilgrimagePoint({
+      id: 'anitabi-115908-uji_bridge_01',
+      work: uji,
+      name: '宇治桥',
+      subtitle: '',
+      position: new LatLng(34.8935, 135.8071),
+      episodeLabel: '',
+      referenceLabel: '',
+      source: 'anitabi',
+      referenceThumbnailPath: '/docs/reference_thumbnails/uji.jpg',
+    });
+    mount(plan({ works: [uji], points: [stored] }), site());
+    await waitFor(() => expect(screen.getByTestId('anitabi-import-status').textContent).toBe('已导入 1 / 当前显示 3 / 共 3'));
+    const card = within(screen.getByTestId('anitabi-point-card'));
+    expect(card.getByText('宇治桥东侧')).toBeTruthy();
+    expect(card.getByRole('button', { name: '已加入' })).toHaveProperty('disabled', true);
+    expect(card.getByTestId('plan-thumb').dataset).toMatchObject({ plan: 'local-1', local: '/docs/reference_thumbnails/uji.jpg' });
+    const marker = lastProps().markers![0];
+    expect([marker.title, document.querySelector('[data-import-marker]')!.getAttribute('data-import-marker')]).toEqual(['已导入点位', 'imported']);
+    expect(screen.getByRole('button', { name: '添加所有点位' })).toHaveProperty('disabled', false);
+  });
+
+  it('a point without picture address shows the placeholder and opens no viewer; a tap on the map selects it', async () => {
+    mount(plan({ works: [uji] }), site());
+    await waitFor(() => expect(screen.getByTestId('anitabi-point-card').dataset.pointId).toBe('uji_bridge_01'));
+    // byodoin_003 has a refused picture address; the stand-in map projects one degree to 1000 px.
+    act(() => lastProps().onTap!({ position: { latitude: 0, longitude: 0 }, point: { x: 135807.7 + 1, y: -34889.2 }, feature: null }));
+    expect(screen.getByTestId('anitabi-point-card').dataset.pointId).toBe('byodoin_003');
+    const picture = screen.getByTestId('anitabi-point-picture');
+    expect(within(picture).getByTestId('thumb').dataset.url).toBe('');
+    const pages = nav.pages.length;
+    fireEvent.click(picture);
+    expect(nav.pages.length).toBe(pages);
+
+    // A point with a picture opens the viewer with the full-size address.
+    act(() => lastProps().onTap!({ position: { latitude: 0, longitude: 0 }, point: { x: 135810.6, y: -34893.2 }, feature: null }));
+    fireEvent.click(screen.getByTestId('anitabi-point-picture'));
+    expect(nav.pages.map((p) => p.name)).toContain('image-viewer');
+  });
+
+  it('the detail sheet: scene, note only when not blank, source and five-decimal coordinates', async () => {
+    mount(plan({ works: [uji] }), site());
+    await waitFor(() => expect(screen.getByTestId('anitabi-point-card').dataset.pointId).toBe('uji_bridge_01'));
+    fireEvent.click(screen.getByRole('button', { name: '详情' }));
+    const sheet = within(await screen.findByTestId('anitabi-point-detail'));
+    const lines = [...document.querySelectorAll('[data-info-line]')].map((e) => e.textContent);
+    expect(lines).toEqual(['场景宇治桥 / EP 3 / 2:08', '备注傍晚拍摄', '来源贡献者甲', '坐标34.89350, 135.80710']);
+    expect(sheet.getByRole('button', { name: '加入计划' })).toHaveProperty('disabled', false);
   });
 });

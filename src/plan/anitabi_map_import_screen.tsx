@@ -1,8 +1,24 @@
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useReducer, useRef, useState, type ElementType, type ReactNode, type RefObject } from 'react';
 import { Box, Button, CircularProgress, IconButton, MenuItem, TextField, Tooltip, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
-import { AppNeutralColors, textPx } from '../app_theme';
+import MapIcon from '@mui/icons-material/Map';
+import PlaceIcon from '@mui/icons-material/Place';
+import CheckIcon from '@mui/icons-material/Check';
+import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import PlaylistAddCheckIcon from '@mui/icons-material/PlaylistAddCheck';
+import SelectAllIcon from '@mui/icons-material/SelectAll';
+import SelectAllOutlinedIcon from '@mui/icons-material/SelectAllOutlined';
+import AddLocationAltIcon from '@mui/icons-material/AddLocationAlt';
+import TouchAppIcon from '@mui/icons-material/TouchApp';
+import TheatersIcon from '@mui/icons-material/Theaters';
+import NotesIcon from '@mui/icons-material/Notes';
+import SourceIcon from '@mui/icons-material/Source';
+import { AppColors, AppNeutralColors, textPx } from '../app_theme';
+import { openFeaturePlaceholder } from '../app_shell';
+import { anitabiFullResolutionImageUrl, anitabiThumbnailImageUrl } from '../data/anitabi_image_url';
 import {
   AnitabiBangumiLite,
   AnitabiClient,
@@ -14,12 +30,38 @@ import {
   type AnitabiPoint,
 } from '../data/anitabi_client';
 import type { PilgrimageRepository } from '../data/pilgrimage_repository';
-import { MapView, mapZoom, type MapPosition, type MapViewHandle } from '../map/map_view';
+import { installMapPointIcons, mapPointIconId } from '../map/map_point_icons';
+import {
+  MapView,
+  mapZoom,
+  type MapCamera,
+  type MapMarker,
+  type MapOverlayLayer,
+  type MapPosition,
+  type MapTap,
+  type MapViewHandle,
+  type ScreenPoint,
+} from '../map/map_view';
+import {
+  drawnBounds,
+  pointAtScreenPosition,
+  pointFeatureCollection,
+  thumbnailPointIdsForCurrentView,
+  type LatLngBounds,
+} from '../map/pilgrimage_map_layers';
+import { SelectionDragLayer, itemsInsideSelection, type SelectionDrag } from '../map/selection_rect_layer';
+import { selectedItemsLast } from '../utils/selected_item_order';
+import { isDrawablePosition, longitudeNearCenter } from './plan_group_utils';
 import { getDefaultTransport } from '../platform/http_transport';
 import { appNavigator, usePopGuard, useRoute, type AppNavigatorController } from '../widgets/app_navigator';
 import { ImageLoadLimiter } from '../widgets/image_load_limiter';
+import { CopyableText } from '../widgets/copyable_text';
+import { ImageViewerScreen, useImageViewerOpener, type ImageViewerOpener } from '../widgets/image_viewer_screen';
+import { MapThumbnailMarker } from '../widgets/map_thumbnail_marker';
+import { AutoCachingReferenceThumbnail, ReferenceThumbnail } from '../widgets/reference_thumbnail';
 import { showReplacingSnackBar, snackBarDefaultDurationMs } from '../widgets/replacing_snack_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { showBottomSheet } from '../widgets/bottom_sheet';
 import { RoutePage } from '../widgets/route_page';
 import {
   AppSettings,
@@ -28,6 +70,7 @@ import {
   anitabiPointId,
   bangumiSubjectTypeLabel,
   type PilgrimagePlan,
+  type PilgrimagePoint,
 } from './pilgrimage_models';
 
 export const anitabiMapImportScreenTitle = '从作品地图导入';
@@ -113,16 +156,10 @@ export function _matchingWorkInPlan(plan: PilgrimagePlan, work: PilgrimageWork):
   );
 }
 
-/** MapLibre refuses positions that are not finite or lie beyond a pole. */
-function isMapPosition(position: MapPosition): boolean {
-  const { latitude, longitude } = position;
-  return Number.isFinite(latitude) && Number.isFinite(longitude) && latitude >= -90 && latitude <= 90;
-}
-
 /** The camera of a summary, in the zoom numbers of 256-pixel tiles; outside values that a map refuses fall back. */
 export function _importMapCamera(center: MapPosition | null | undefined, zoom: number | null | undefined): { center: MapPosition; zoom: number } {
   return {
-    center: center && isMapPosition(center) ? center : fallbackCenter,
+    center: center && isDrawablePosition(center) ? center : fallbackCenter,
     zoom: zoom !== null && zoom !== undefined && Number.isFinite(zoom) ? zoom : fallbackZoom,
   };
 }
@@ -130,6 +167,49 @@ export function _importMapCamera(center: MapPosition | null | undefined, zoom: n
 export function _workMenuLabel(work: PilgrimageWork): string {
   const type = work.displayBangumiSubjectType;
   return type === undefined ? work.title : `${work.title} · ${bangumiSubjectTypeLabel(type)}`;
+}
+
+/** What a long press on the card's second line copies: the point's texts and position, blank lines left out. */
+export function _copySummary(point: AnitabiPoint): string {
+  return [
+    point.name,
+    point.subtitle,
+    point.episodeLabel,
+    point.note ?? '',
+    point.originLabel,
+    `${point.position.latitude.toFixed(5)},${point.position.longitude.toFixed(5)}`,
+  ]
+    .filter((line) => line.trim() !== '')
+    .join('\n');
+}
+
+export function _summaryStatusText(options: {
+  loading: boolean;
+  progressLabel: string | null;
+  importedCount: number;
+  pointCount: number;
+  pointsLength: number | null;
+}): string {
+  if (options.loading) return '正在加载 Anitabi 点位';
+  if (options.progressLabel !== null) return options.progressLabel;
+  const head = `已导入 ${options.importedCount} / 当前显示 ${options.pointCount}`;
+  return options.pointsLength === null ? head : `${head} / 共 ${options.pointsLength}`;
+}
+
+export function _noPointSelectedText(hasPoints: boolean, pointsLength: number | null): string {
+  if (hasPoints) return '点击地图上的点位查看缩略图和详情。';
+  if (pointsLength !== null && pointsLength > 0) return `当前作品共有 ${pointsLength} 个点位，但没有可导入的带图参考点位。`;
+  return '当前作品没有可导入的 Anitabi 点位。';
+}
+
+/** The work's points that get photo markers: all in view, or none when more than the threshold are. */
+export function _thumbnailPointIdsForCurrentView(
+  points: readonly AnitabiPoint[],
+  showThumbnails: boolean,
+  threshold: number,
+  bounds: LatLngBounds | null,
+): Set<string> {
+  return thumbnailPointIdsForCurrentView(points, { enabled: showThumbnails, threshold, bounds });
 }
 
 // ---------------------------------------------------------------------------
@@ -151,6 +231,10 @@ interface ImportState {
   loading: boolean;
   importing: boolean;
   changed: boolean;
+  showThumbnails: boolean;
+  boxMode: boolean;
+  drag: SelectionDrag | null;
+  visibleBounds: LatLngBounds | null;
 }
 
 /** The working plan and the chosen work follow a plan the store returned. */
@@ -216,6 +300,10 @@ export function AnitabiMapImportScreen({ plan, repository, initialBangumiId, ini
     loading: false,
     importing: false,
     changed: false,
+    showThumbnails: false,
+    boxMode: false,
+    drag: null,
+    visibleBounds: null,
   }));
   const linkBangumiId = initialBangumiId ?? null;
   const linkPointId = initialPointId ?? null;
@@ -353,6 +441,39 @@ export function AnitabiMapImportScreen({ plan, repository, initialBangumiId, ini
     void loadInitialBangumiId(linkBangumiId);
   };
 
+  // -- the map's actions ------------------------------------------------------
+
+  const selectPoint = (point: AnitabiPoint) => {
+    if (point.bangumiId !== s.current.selectedWork?.bangumiId) return;
+    setState({ selectedPoint: point });
+  };
+
+  const toggleThumbnails = () => {
+    const on = !s.current.showThumbnails;
+    setState({ showThumbnails: on, visibleBounds: on ? drawnBounds(mapRef.current) : null });
+  };
+
+  const handleMapPositionChanged = (camera: MapCamera) => {
+    if (s.current.showThumbnails) setState({ visibleBounds: camera.bounds });
+  };
+
+  const toggleBoxSelection = () => setState({ boxMode: !s.current.boxMode, drag: null });
+  const startDrag = (offset: ScreenPoint) => setState({ drag: { start: offset, end: offset } });
+  const moveDrag = (offset: ScreenPoint) => {
+    const drag = s.current.drag;
+    if (drag) setState({ drag: { start: drag.start, end: offset } });
+  };
+
+  const replaceImportedPlan = (next: PilgrimagePlan) => {
+    if (!mounted.current) return;
+    setState({ ..._replaceImportedPlan(s.current, next), changed: true });
+  };
+
+  // Adding arrives with the import pipeline; until then the buttons say so.
+  const importSelectedPoint = () => void openFeaturePlaceholder('加入计划');
+  const importAllAvailablePoints = () => void openFeaturePlaceholder('添加所有点位');
+  const importSelectedBoxPoints = () => void openFeaturePlaceholder('添加框选点位');
+
   const start = useRef(() => {
     void loadSettings();
     if (linkBangumiId !== null && linkPointId !== null) {
@@ -389,18 +510,23 @@ export function AnitabiMapImportScreen({ plan, repository, initialBangumiId, ini
     body = <_ImportLoadingState />;
   } else {
     const liteCamera = _importMapCamera(state.bangumiLite?.center, state.bangumiLite?.zoom);
-    const camera = requestedCamera.current ?? liteCamera;
     body = (
-      <MapView
-        ref={mapRef}
-        testId={anitabiMapImportMapTestId}
-        settings={state.settings}
-        initialCenter={camera.center}
-        initialZoom={mapZoom(camera.zoom)}
-        minZoom={mapZoom(4)}
-        maxZoom={mapZoom(24)}
-        backgroundColor="#E0E0E0"
-        style={{ position: 'absolute', inset: 0 }}
+      <ImportMapBody
+        state={state}
+        mapRef={mapRef}
+        camera={requestedCamera.current ?? liteCamera}
+        repository={repository}
+        limiter={thumbnailLoadLimiter}
+        onSelectPoint={selectPoint}
+        onToggleThumbnails={toggleThumbnails}
+        onMoveEnd={handleMapPositionChanged}
+        onToggleBox={toggleBoxSelection}
+        onDragStart={startDrag}
+        onDragUpdate={moveDrag}
+        onPlanChanged={replaceImportedPlan}
+        onImportPoint={importSelectedPoint}
+        onImportAll={importAllAvailablePoints}
+        onImportBox={importSelectedBoxPoints}
       />
     );
   }
@@ -454,6 +580,629 @@ export function AnitabiMapImportScreen({ plan, repository, initialBangumiId, ini
     </RoutePage>
   );
 }
+
+// ---------------------------------------------------------------------------
+// The map body
+
+export const anitabiImportLayerIds = {
+  pointShadow: 'anitabi-import-point-shadow',
+  points: 'anitabi-import-points',
+  pointIcons: 'anitabi-import-point-icons',
+} as const;
+
+const importedGrey = AppNeutralColors.secondaryText;
+const markerSide = 40;
+const dotBox = 24;
+const importedTooltip = '已导入点位';
+const importableTooltip = '可导入点位';
+const photoTooltip = 'Anitabi 点位';
+
+function pointLayers(data: MapOverlayLayer['data'], photoMode: boolean): MapOverlayLayer[] {
+  if (photoMode) {
+    return [
+      {
+        id: anitabiImportLayerIds.pointShadow,
+        type: 'circle',
+        data,
+        paint: { 'circle-radius': 11, 'circle-color': 'rgba(0,0,0,0.28)', 'circle-blur': 0.6, 'circle-translate': [0, 1] },
+      },
+      {
+        id: anitabiImportLayerIds.points,
+        type: 'circle',
+        data,
+        paint: { 'circle-radius': 7, 'circle-color': ['get', 'fill'], 'circle-stroke-color': '#FFFFFF', 'circle-stroke-width': 2 },
+      },
+    ];
+  }
+  return [
+    {
+      id: anitabiImportLayerIds.points,
+      type: 'circle',
+      data,
+      paint: {
+        'circle-radius': markerSide / 2 - 1,
+        'circle-color': ['get', 'fill'],
+        'circle-stroke-color': ['get', 'stroke'],
+        'circle-stroke-width': ['get', 'strokeWidth'],
+      },
+    },
+    {
+      id: anitabiImportLayerIds.pointIcons,
+      type: 'symbol',
+      data,
+      layout: { 'icon-image': ['get', 'icon'], 'icon-size': 22 / 24, 'icon-allow-overlap': true, 'icon-ignore-placement': true },
+    },
+  ];
+}
+
+interface ImportMapBodyProps {
+  readonly state: ImportState;
+  readonly mapRef: RefObject<MapViewHandle | null>;
+  readonly camera: { center: MapPosition; zoom: number };
+  readonly repository: PilgrimageRepository;
+  readonly limiter: ImageLoadLimiter;
+  readonly onSelectPoint: (point: AnitabiPoint) => void;
+  readonly onToggleThumbnails: () => void;
+  readonly onMoveEnd: (camera: MapCamera) => void;
+  readonly onToggleBox: () => void;
+  readonly onDragStart: (offset: ScreenPoint) => void;
+  readonly onDragUpdate: (offset: ScreenPoint) => void;
+  readonly onPlanChanged: (plan: PilgrimagePlan) => void;
+  readonly onImportPoint: () => void;
+  readonly onImportAll: () => void;
+  readonly onImportBox: () => void;
+}
+
+/** The map of the work's points with the summary, the mode button and the point card over it. */
+function ImportMapBody(props: ImportMapBodyProps) {
+  const { state, mapRef, limiter } = props;
+  const work = state.selectedWork;
+  const workPoints = _pointsForWork(state.points, work);
+  const shown = state.selectedPoint && work && state.selectedPoint.bangumiId === work.bangumiId ? state.selectedPoint : null;
+  const inPlan = (point: AnitabiPoint) => state.importedPointIds.has(_planPointIdOf(point));
+  const available = _availablePoints(state.points, work, state.importedPointIds);
+  const importedCount = workPoints.filter(inPlan).length;
+  // Positions a map refuses are never drawn, and never counted in view.
+  const drawable = workPoints.filter((p) => isDrawablePosition(p.position));
+  const photoMode = state.showThumbnails;
+  const photoIds = _thumbnailPointIdsForCurrentView(drawable, photoMode, state.settings.mapThumbnailVisibleThreshold, state.visibleBounds);
+  const domIds = new Set(photoIds);
+  if (shown) domIds.add(shown.id);
+  const accent = AppColors.accent;
+
+  const pointData = pointFeatureCollection(drawable, domIds, (point) => {
+    const imported = inPlan(point);
+    const status = imported ? 'completed' : 'pending';
+    if (photoMode) return { status, fill: imported ? importedGrey : accent, stroke: '#FFFFFF', strokeWidth: 2, icon: '' };
+    return imported
+      ? { status, fill: AppNeutralColors.disabledFill, stroke: AppNeutralColors.border, strokeWidth: 1, icon: mapPointIconId('check', importedGrey) }
+      : { status, fill: AppNeutralColors.white, stroke: AppNeutralColors.border, strokeWidth: 1, icon: mapPointIconId('place', accent) };
+  });
+  // A new feature set only when what is drawn changed, so unrelated rebuilds leave the map alone.
+  const dataKey = JSON.stringify(pointData.features.map((f) => [f.properties.pointId, f.properties.fill, f.properties.icon]));
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const layers = useMemo(() => pointLayers(pointData, photoMode), [dataKey, photoMode]);
+
+  const markers: MapMarker[] = selectedItemsLast(
+    drawable.filter((p) => domIds.has(p.id)),
+    (p) => p.id === shown?.id,
+  ).map((point) => {
+    const selected = point.id === shown?.id;
+    const imported = inPlan(point);
+    const onTap = () => props.onSelectPoint(point);
+    const key = `anitabi-import-marker-${point.id}`;
+    if (!photoMode) {
+      return {
+        key,
+        position: point.position,
+        width: markerSide,
+        height: markerSide,
+        title: imported ? importedTooltip : importableTooltip,
+        onTap,
+        content: <_ImportMarker selected={selected} imported={imported} />,
+      };
+    }
+    const photo = photoIds.has(point.id);
+    const size = photo ? { width: 84, height: 82 } : { width: dotBox, height: dotBox };
+    return {
+      key,
+      position: point.position,
+      ...size,
+      anchor: photo ? 'bottom' : 'center',
+      title: photoTooltip,
+      onTap,
+      content: (
+        <MapThumbnailMarker
+          selected={selected}
+          completed={imported}
+          showThumbnail={photo}
+          color={imported ? importedGrey : accent}
+          limiter={limiter}
+          localThumbnailPath={_importedPointFor(state.importedPlan, point)?.referenceThumbnailPath}
+          remoteImageUrl={point.imageUrl ? anitabiThumbnailImageUrl(point.imageUrl) : null}
+          imageSource={state.settings.anitabiImageSource}
+          tooltip={photoTooltip}
+        />
+      ),
+    };
+  });
+
+  const drawnRef = useRef({ drawable, domIds, photoMode });
+  drawnRef.current = { drawable, domIds, photoMode };
+  const handleTap = (tap: MapTap) => {
+    const handle = mapRef.current;
+    if (!handle) return;
+    const drawn = drawnRef.current;
+    const hit = pointAtScreenPosition(drawn.drawable, drawn.domIds, tap.point, drawn.photoMode ? dotBox : markerSide, nearCopyProjection(handle));
+    if (hit) props.onSelectPoint(hit);
+  };
+
+  const handle = mapRef.current;
+  const selection = work && handle ? _pointsInSelection(available, state.drag, handle) : [];
+
+  useEffect(() => {
+    const map = mapRef.current?.map();
+    return map ? installMapPointIcons(map) : undefined;
+  }, [mapRef]);
+
+  const viewer = useImageViewerOpener();
+  const planPoint = shown ? _importedPointFor(state.importedPlan, shown) : undefined;
+  const pointsLength = state.bangumiLite ? state.bangumiLite.pointsLength : null;
+  return (
+    <MapView
+      ref={mapRef}
+      testId={anitabiMapImportMapTestId}
+      settings={state.settings}
+      initialCenter={props.camera.center}
+      initialZoom={mapZoom(props.camera.zoom)}
+      minZoom={mapZoom(4)}
+      maxZoom={mapZoom(24)}
+      backgroundColor="#E0E0E0"
+      layers={layers}
+      markers={markers}
+      onTap={handleTap}
+      onMoveEnd={props.onMoveEnd}
+      style={{ position: 'absolute', inset: 0 }}
+    >
+      {state.boxMode && (
+        <SelectionDragLayer
+          testId="anitabi-import-selection-layer"
+          rect={state.drag}
+          onDragStart={props.onDragStart}
+          onDragUpdate={props.onDragUpdate}
+          style={{ zIndex: 2 }}
+        />
+      )}
+      <Box sx={{ position: 'absolute', left: 16, top: 12, right: 64, zIndex: 3 }}>
+        <_ImportSummary
+          loading={state.loading}
+          importing={state.importing}
+          progressLabel={null}
+          importedCount={importedCount}
+          pointCount={workPoints.length}
+          pointsLength={pointsLength}
+          availableCount={available.length}
+          boxMode={state.boxMode}
+          selectionCount={selection.length}
+          onToggleBox={props.onToggleBox}
+          onAddAll={props.onImportAll}
+          onAddSelection={props.onImportBox}
+        />
+      </Box>
+      <Box sx={{ position: 'absolute', top: 12, right: 16, zIndex: 3 }}>
+        <_ImportMapModeButton on={photoMode} onTap={props.onToggleThumbnails} />
+      </Box>
+      <Box sx={{ position: 'absolute', left: 16, right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))', zIndex: 3 }}>
+        {shown ? (
+          <_AnitabiPointCard
+            key={shown.id}
+            point={shown}
+            planId={state.importedPlan.id}
+            repository={props.repository}
+            onPlanChanged={props.onPlanChanged}
+            planPoint={planPoint}
+            imported={inPlan(shown)}
+            importing={state.importing}
+            onAdd={props.onImportPoint}
+            viewer={viewer}
+          />
+        ) : (
+          <_NoPointSelectedCard hasPoints={workPoints.length > 0} pointsLength={pointsLength} />
+        )}
+      </Box>
+    </MapView>
+  );
+}
+
+/** Projects each position at its longitude copy nearest the camera centre, where the map draws its marker. */
+function nearCopyProjection(handle: MapViewHandle): (position: MapPosition) => ScreenPoint | null {
+  const center = handle.camera()?.center.longitude ?? 0;
+  return (p) => handle.project({ latitude: p.latitude, longitude: longitudeNearCenter(p.longitude, center) });
+}
+
+/** The available points inside the drawn rectangle, in their order, against the present camera. */
+export function _pointsInSelection(available: readonly AnitabiPoint[], drag: SelectionDrag | null, handle: MapViewHandle): AnitabiPoint[] {
+  const center = handle.camera()?.center.longitude ?? 0;
+  return itemsInsideSelection(available, (p) => p.position, drag, (p) => handle.project(p), center);
+}
+
+export function _importedPointFor(plan: PilgrimagePlan, point: AnitabiPoint): PilgrimagePoint | undefined {
+  const id = _planPointIdOf(point);
+  return plan.points.find((p) => p.id === id);
+}
+
+function _ImportMarker({ selected, imported }: { selected: boolean; imported: boolean }) {
+  const Icon = imported ? CheckIcon : PlaceIcon;
+  return (
+    <Box
+      data-import-marker={imported ? 'imported' : 'importable'}
+      data-selected={selected}
+      sx={{
+        width: markerSide,
+        height: markerSide,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: imported ? AppNeutralColors.disabledFill : AppNeutralColors.white,
+        border: selected ? `2px solid ${AppNeutralColors.warning}` : `1px solid ${AppNeutralColors.border}`,
+        boxShadow: '0 1px 4px rgba(0,0,0,0.2)',
+      }}
+    >
+      <Icon sx={{ fontSize: 22, color: imported ? importedGrey : AppColors.accent }} />
+    </Box>
+  );
+}
+
+export function _summaryIconButtonStyle(active: boolean) {
+  return {
+    width: 36,
+    height: 36,
+    minWidth: 36,
+    p: 0,
+    borderRadius: '8px',
+    flexShrink: 0,
+    bgcolor: active ? alpha(AppColors.accent, 0.12) : AppNeutralColors.white,
+    color: active ? AppColors.accentDark : AppNeutralColors.text,
+    border: active ? `2px solid ${AppColors.accent}` : `1px solid ${AppNeutralColors.border}`,
+    '&:hover': { bgcolor: active ? alpha(AppColors.accent, 0.12) : AppNeutralColors.white },
+    '&.Mui-disabled': { bgcolor: AppNeutralColors.disabledFill, color: AppNeutralColors.secondaryText },
+  } as const;
+}
+
+function _SummaryIconButton({ tooltip, icon: Icon, active, enabled, onTap }: {
+  tooltip: string;
+  icon: ElementType;
+  active: boolean;
+  enabled: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <Tooltip title={tooltip}>
+      <span>
+        <IconButton aria-label={tooltip} aria-pressed={active} disabled={!enabled} onClick={onTap} sx={_summaryIconButtonStyle(active)}>
+          <Icon sx={{ fontSize: 18 }} />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+function _ImportSummary(props: {
+  loading: boolean;
+  importing: boolean;
+  progressLabel: string | null;
+  importedCount: number;
+  pointCount: number;
+  pointsLength: number | null;
+  availableCount: number;
+  boxMode: boolean;
+  selectionCount: number;
+  onToggleBox: () => void;
+  onAddAll: () => void;
+  onAddSelection: () => void;
+}) {
+  const { loading, importing, boxMode, selectionCount } = props;
+  return (
+    <Box
+      data-testid="anitabi-import-summary"
+      sx={{
+        bgcolor: AppNeutralColors.white,
+        border: `1px solid ${AppNeutralColors.border}`,
+        borderRadius: '8px',
+        px: '14px',
+        py: '10px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        {loading || importing ? (
+          <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: AppColors.accent, flexShrink: 0 }} />
+        ) : (
+          <MapIcon sx={{ fontSize: 18, color: AppColors.accent, flexShrink: 0 }} />
+        )}
+        <Typography data-testid="anitabi-import-status" sx={{ fontSize: textPx(13), fontWeight: 700, color: grey, minWidth: 0 }}>
+          {_summaryStatusText({
+            loading,
+            progressLabel: importing ? props.progressLabel : null,
+            importedCount: props.importedCount,
+            pointCount: props.pointCount,
+            pointsLength: props.pointsLength,
+          })}
+        </Typography>
+      </Box>
+      {!loading && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <_SummaryIconButton
+            tooltip="添加所有点位"
+            icon={PlaylistAddCheckIcon}
+            active={false}
+            enabled={!importing && props.availableCount > 0}
+            onTap={props.onAddAll}
+          />
+          <_SummaryIconButton
+            tooltip={boxMode ? '退出框选' : '框选点位'}
+            icon={boxMode ? SelectAllIcon : SelectAllOutlinedIcon}
+            active={boxMode}
+            enabled={!importing}
+            onTap={props.onToggleBox}
+          />
+          <Button
+            variant="contained"
+            disableElevation
+            disabled={importing || !boxMode || selectionCount === 0}
+            onClick={props.onAddSelection}
+            startIcon={<AddLocationAltIcon sx={{ fontSize: '16px !important' }} />}
+            sx={{ flex: 1, minWidth: 0, height: 36, px: '10px', whiteSpace: 'nowrap' }}
+          >
+            {selectionCount > 0 ? `添加 ${selectionCount} 个` : '添加框选'}
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function _ImportMapModeButton({ on, onTap }: { on: boolean; onTap: () => void }) {
+  const tooltip = on ? '使用图标标记' : '显示缩略图标记';
+  const Icon = on ? LocationOnIcon : ImageOutlinedIcon;
+  const background = on ? alpha(AppColors.accent, 0.95) : 'rgba(255, 255, 255, 0.94)';
+  return (
+    <Tooltip title={tooltip}>
+      <IconButton
+        aria-label={tooltip}
+        aria-pressed={on}
+        onClick={onTap}
+        sx={{
+          width: 40,
+          height: 40,
+          borderRadius: '8px',
+          bgcolor: background,
+          color: on ? AppColors.onAccent : AppNeutralColors.text,
+          boxShadow: '0 1px 4px rgba(0,0,0,0.2)',
+          '&:hover': { bgcolor: background },
+        }}
+      >
+        <Icon sx={{ fontSize: 20 }} />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+const cardFrame = {
+  bgcolor: AppNeutralColors.white,
+  border: `1px solid ${AppNeutralColors.border}`,
+  borderRadius: '8px',
+  boxSizing: 'border-box',
+} as const;
+
+const pictureFrame = {
+  flexShrink: 0,
+  borderRadius: '8px',
+  overflow: 'hidden',
+  bgcolor: AppNeutralColors.disabledFill,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
+function _PicturePlaceholder() {
+  return <ImageOutlinedIcon sx={{ color: grey, fontSize: 28 }} />;
+}
+
+/** Picture addresses of a point; none without a picture. */
+function pointPictureUrls(point: AnitabiPoint): { thumbnail: string | null; full: string | null } {
+  if (!point.imageUrl) return { thumbnail: null, full: null };
+  return { thumbnail: anitabiThumbnailImageUrl(point.imageUrl), full: anitabiFullResolutionImageUrl(point.imageUrl) };
+}
+
+function _AnitabiPointCard(props: {
+  point: AnitabiPoint;
+  planId: string;
+  repository: PilgrimageRepository;
+  onPlanChanged: (plan: PilgrimagePlan) => void;
+  planPoint: PilgrimagePoint | undefined;
+  imported: boolean;
+  importing: boolean;
+  onAdd: () => void;
+  viewer: ImageViewerOpener;
+}) {
+  const { point, planPoint, imported, importing, viewer } = props;
+  const urls = pointPictureUrls(point);
+  const openViewer = urls.full
+    ? () => void ImageViewerScreen.show(viewer, planPoint?.referenceFullImagePath ?? null, { imageUrl: urls.full })
+    : undefined;
+  const openDetail = () =>
+    void _AnitabiPointDetailSheet.show({
+      viewer,
+      point,
+      thumbnailUrl: urls.thumbnail,
+      fullUrl: urls.full,
+      localThumbnailPath: planPoint?.referenceThumbnailPath ?? null,
+      localFullPath: planPoint?.referenceFullImagePath ?? null,
+      imported,
+      importing,
+      onAdd: props.onAdd,
+    });
+  return (
+    <Box data-testid="anitabi-point-card" data-point-id={point.id} sx={{ ...cardFrame, p: '14px', display: 'flex', gap: 1.5 }}>
+      <Box
+        data-testid="anitabi-point-picture"
+        role={openViewer ? 'button' : undefined}
+        aria-label={openViewer ? '查看大图' : undefined}
+        onClick={openViewer}
+        sx={{ ...pictureFrame, width: 86, height: 86, cursor: openViewer ? 'pointer' : 'default' }}
+      >
+        {imported && planPoint ? (
+          <AutoCachingReferenceThumbnail
+            planId={props.planId}
+            point={planPoint}
+            repository={props.repository}
+            onPlanChanged={props.onPlanChanged}
+            placeholder={<_PicturePlaceholder />}
+            fit="cover"
+          />
+        ) : (
+          <ReferenceThumbnail remoteUrl={urls.thumbnail} placeholder={<_PicturePlaceholder />} source="auto" fit="cover" width={86} height={86} />
+        )}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+        <CopyableText text={point.name} maxLines={1} overflow="ellipsis" style={{ fontSize: textPx(16), fontWeight: 800, color: AppNeutralColors.text }} />
+        <CopyableText
+          text={`${point.subtitle} / ${point.episodeLabel}`}
+          copyValue={_copySummary(point)}
+          maxLines={2}
+          overflow="ellipsis"
+          style={{ fontSize: textPx(12), color: grey }}
+        />
+        <CopyableText text={point.originLabel} maxLines={1} overflow="ellipsis" style={{ fontSize: textPx(12), color: grey }} />
+        <Box sx={{ display: 'flex', gap: 1, mt: 0.5 }}>
+          <Button variant="outlined" startIcon={<ImageOutlinedIcon sx={{ fontSize: '17px !important' }} />} onClick={openDetail} sx={{ height: 40, flexShrink: 0, px: 1.5 }}>
+            详情
+          </Button>
+          <Button
+            variant="contained"
+            disableElevation
+            disabled={imported || importing}
+            onClick={props.onAdd}
+            startIcon={imported ? <CheckIcon /> : <AddLocationAltIcon />}
+            sx={{ height: 40, flex: 1, minWidth: 0, whiteSpace: 'nowrap' }}
+          >
+            {imported ? '已加入' : '加入计划'}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function _NoPointSelectedCard({ hasPoints, pointsLength }: { hasPoints: boolean; pointsLength: number | null }) {
+  return (
+    <Box data-testid="anitabi-no-point-card" sx={{ ...cardFrame, p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <TouchAppIcon sx={{ color: AppColors.accent, flexShrink: 0 }} />
+      <Typography sx={{ fontSize: textPx(14), color: grey }}>{_noPointSelectedText(hasPoints, pointsLength)}</Typography>
+    </Box>
+  );
+}
+
+function _AnitabiDetailInfoLine({ icon: Icon, label, value }: { icon: ElementType; label: string; value: string }) {
+  return (
+    <Box data-info-line={label} sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.75 }}>
+      <Icon sx={{ fontSize: 18, color: grey, flexShrink: 0 }} />
+      <Typography sx={{ width: 38, flexShrink: 0, fontSize: textPx(13), fontWeight: 700, color: grey }}>{label}</Typography>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <CopyableText text={value} style={{ fontSize: textPx(13), color: AppNeutralColors.text }} />
+      </Box>
+    </Box>
+  );
+}
+
+interface AnitabiPointDetailSheetProps {
+  readonly viewer: ImageViewerOpener;
+  readonly point: AnitabiPoint;
+  readonly thumbnailUrl: string | null;
+  readonly fullUrl: string | null;
+  readonly localThumbnailPath: string | null;
+  readonly localFullPath: string | null;
+  /** Both as of the moment the sheet opened. */
+  readonly imported: boolean;
+  readonly importing: boolean;
+  readonly onAdd: () => void;
+}
+
+/** The point's picture and texts; the add button keeps the state it had when the sheet opened. */
+function _AnitabiPointDetailSheet({ props, close }: { props: AnitabiPointDetailSheetProps; close: () => void }) {
+  const { point } = props;
+  const fullUrl = props.fullUrl;
+  const openViewer = fullUrl ? () => void ImageViewerScreen.show(props.viewer, props.localFullPath, { imageUrl: fullUrl }) : undefined;
+  const canAdd = !props.imported && !props.importing;
+  const note = point.note?.trim() ? point.note : null;
+  const { latitude, longitude } = point.position;
+  return (
+    <Box
+      data-testid="anitabi-point-detail"
+      sx={{
+        maxHeight: '78dvh',
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+        px: 2,
+        pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+      }}
+    >
+      <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
+        <Box
+          role={openViewer ? 'button' : undefined}
+          aria-label={openViewer ? '查看大图' : undefined}
+          onClick={openViewer}
+          sx={{ ...pictureFrame, width: 112, height: 112, cursor: openViewer ? 'pointer' : 'default' }}
+        >
+          <ReferenceThumbnail
+            localPath={props.localThumbnailPath}
+            remoteUrl={props.thumbnailUrl}
+            placeholder={<_PicturePlaceholder />}
+            source="auto"
+            fit="cover"
+            width={112}
+            height={112}
+          />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+          <CopyableText text={point.name} maxLines={3} overflow="ellipsis" style={{ fontSize: textPx(20), fontWeight: 800, color: AppNeutralColors.text }} />
+          <_AnitabiDetailInfoLine icon={TheatersIcon} label="场景" value={`${point.subtitle} / ${point.episodeLabel}`} />
+          {note !== null && <_AnitabiDetailInfoLine icon={NotesIcon} label="备注" value={note} />}
+          <_AnitabiDetailInfoLine icon={SourceIcon} label="来源" value={point.originLabel} />
+          <_AnitabiDetailInfoLine icon={LocationOnIcon} label="坐标" value={`${latitude.toFixed(5)}, ${longitude.toFixed(5)}`} />
+        </Box>
+      </Box>
+      <Button
+        variant="contained"
+        disableElevation
+        fullWidth
+        disabled={!canAdd}
+        startIcon={props.imported ? <CheckIcon /> : <AddLocationAltIcon />}
+        onClick={() => {
+          close();
+          props.onAdd();
+        }}
+        sx={{ height: 44, flexShrink: 0 }}
+      >
+        {props.imported ? '已加入计划' : '加入计划'}
+      </Button>
+    </Box>
+  );
+}
+
+_AnitabiPointDetailSheet.show = function show(props: AnitabiPointDetailSheetProps): Promise<void> {
+  return showBottomSheet<void>(props.viewer.navigator ?? appNavigator, (close) => <_AnitabiPointDetailSheet props={props} close={() => close()} />, 'anitabi-point-detail').then(
+    () => undefined,
+  );
+};
 
 // ---------------------------------------------------------------------------
 // Body views
