@@ -120,7 +120,7 @@ test.describe('add-content screen', () => {
 
     await field.fill('https://anitabi.cn/map?bangumiId=8290&pid=qdmnf6iqj');
     await field.press('Enter');
-    await expect(page_(page, '从作品地图导入点位').getByText('此功能尚未完成')).toBeVisible();
+    await expect(page_(page, 'anitabi-map-import').getByRole('heading', { name: '从作品地图导入' })).toBeVisible();
     const plan = await activePlan(page);
     expect(await page.evaluate(() => window.__velharuTest.anitabiImportRequests())).toEqual([
       { planId: plan.id, initialBangumiId: 8290, initialPointId: 'qdmnf6iqj' },

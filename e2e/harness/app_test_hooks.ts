@@ -1,4 +1,5 @@
 import type { PilgrimageRepository } from '../../src/data/pilgrimage_repository';
+import type { AppSettings } from '../../src/plan/pilgrimage_models';
 import { addPointsRoutes } from '../../src/plan/add_points_screen';
 import { defaultChannelRegistry } from '../../src/platform/method_channel';
 import { registerTestHooks } from './test_hooks';
@@ -9,7 +10,7 @@ import { registerTestHooks } from './test_hooks';
  *   e2e-fail-first-load=1      the first loadActivePlan fails
  *   e2e-slow-settings-save=MS  saveAppSettings waits MS before storing
  *   e2e-initial-plan-path=P    the plan file host answers P to getInitialPath
- *   e2e-seed-plan=NAME         before the first load, a fixture plan ("tab", "large-5000")
+ *   e2e-seed-plan=NAME         before the first load, a fixture plan ("tab", "anitabi", "large-5000")
  *                              is imported as the active plan unless one of its name exists
  */
 export function wrapRepositoryForTests(repository: PilgrimageRepository): PilgrimageRepository {
@@ -71,6 +72,9 @@ export function wrapRepositoryForTests(repository: PilgrimageRepository): Pilgri
     startupEvents: () => [...events],
     repositoryCall: (method: string, ...args: unknown[]) =>
       (repository as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method](...args),
+    /** Stores the given settings fields over the stored ones. */
+    saveSettings: async (changes: Parameters<AppSettings['copyWith']>[0]) =>
+      repository.saveAppSettings((await repository.loadAppSettings()).copyWith(changes)),
     // Starts importing a fixture plan and answers at once, leaving the write running.
     startFixtureImport: async (name: string) => {
       const { planFixtureByName } = await import('./plan_fixtures');

@@ -129,9 +129,27 @@ export function largePlanFixture(count: number): PlanFixture {
   return { plan, visitRecords: [] };
 }
 
-/** "tab" or "large-<count>"; anything else names no fixture. */
+export const anitabiImportFixtureName = '作品地图导入测试计划';
+
+/** Three Bangumi works of the Anitabi fixtures: 115908 and 300 in the static files, 9 answered by the tests themselves. */
+export function anitabiImportFixture(): PlanFixture {
+  const bangumi = (id: number, title: string) =>
+    new PilgrimageWork({ id: `bangumi-${id}`, bangumiId: id, title, subtitle: '', city: '动画 / 2015-04-08', source: 'bangumi' });
+  const plan = new PilgrimagePlan({
+    id: 'fixture-anitabi-import',
+    name: anitabiImportFixtureName,
+    area: '宇治',
+    works: [bangumi(115908, '吹响！悠风号'), bangumi(300, '东京作品'), bangumi(9, '大量点位作品')],
+    createdAt: at,
+    updatedAt: at,
+  });
+  return { plan, visitRecords: [] };
+}
+
+/** "tab", "anitabi" or "large-<count>"; anything else names no fixture. */
 export function planFixtureByName(name: string): PlanFixture | undefined {
   if (name === 'tab') return planTabFixture();
+  if (name === 'anitabi') return anitabiImportFixture();
   const large = /^large-(\d{1,6})$/.exec(name);
   if (large) return largePlanFixture(Number(large[1]));
   return undefined;

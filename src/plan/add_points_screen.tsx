@@ -7,7 +7,6 @@ import AddLocationAltOutlinedIcon from '@mui/icons-material/AddLocationAltOutlin
 import AddLocationAltIcon from '@mui/icons-material/AddLocationAlt';
 import MovieOutlinedIcon from '@mui/icons-material/MovieOutlined';
 import { AppColors, AppNeutralColors, textPx } from '../app_theme';
-import { openFeaturePlaceholder } from '../app_shell';
 import { BangumiApiClient } from '../data/bangumi_client';
 import { parseAnitabiImportLink } from '../data/anitabi_link_parser';
 import type { PilgrimageRepository } from '../data/pilgrimage_repository';
@@ -15,6 +14,7 @@ import { getBuildConfig } from '../platform/build_config';
 import { useAppNavigator, useRoute } from '../widgets/app_navigator';
 import type { PilgrimagePlan } from './pilgrimage_models';
 import { openManualPointForm } from './manual_point_form_screen';
+import { openAnitabiMapImport } from './anitabi_map_import_screen';
 import { WorkManagerScreen } from './work_manager_screen';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { FormSection } from '../widgets/form_section';
@@ -25,8 +25,7 @@ import { isSubmitKey } from './add_work_screens';
 const grey = AppNeutralColors.secondaryText;
 
 // ---------------------------------------------------------------------------
-// Where the other screens come in; the Anitabi map import arrives later, and
-// test pages record what these are asked to open.
+// Where the other screens come in; test builds record what these are asked to open.
 
 export interface AnitabiMapImportOptions {
   plan: PilgrimagePlan;
@@ -37,13 +36,11 @@ export interface AnitabiMapImportOptions {
 
 export type ScreenOpener<T> = (options: T) => Promise<unknown>;
 
-export const anitabiMapImportTitle = '从作品地图导入点位';
-
 export const addPointsRoutes: {
   openAnitabiMapImport: ScreenOpener<AnitabiMapImportOptions>;
   openManualPointForm: ScreenOpener<{ plan: PilgrimagePlan; repository: PilgrimageRepository }>;
 } = {
-  openAnitabiMapImport: () => openFeaturePlaceholder(anitabiMapImportTitle),
+  openAnitabiMapImport: (options) => openAnitabiMapImport(options),
   openManualPointForm: (options) => openManualPointForm(options),
 };
 
