@@ -2,7 +2,7 @@
 // says, and the GeoJSON that draws the plan's points and areas. No React here.
 
 import type { Feature, FeatureCollection, Point, Polygon } from 'geojson';
-import type { MapViewHandle } from './map_view';
+import type { MapOverlayLayer, MapViewHandle } from './map_view';
 import { formatEpisodeLabelForDisplay, type LatLng, type PilgrimagePoint, type VisitStatus } from '../plan/pilgrimage_models';
 import { colorWithOpacity, type GroupAreaPolygon, type PlanGroupBucket } from '../plan/plan_group_utils';
 
@@ -121,6 +121,53 @@ export interface PointFeatureStyle {
   readonly strokeWidth: number;
   /** Image id of the icon drawn over the disc, or '' for none. */
   readonly icon: string;
+}
+
+/**
+ * How the map itself draws point features: with photo markers on, small dots in the
+ * feature's fill over a soft shadow; otherwise a disc with a border and the feature's icon.
+ */
+export function pointMarkerLayers(
+  data: MapOverlayLayer['data'],
+  photoMode: boolean,
+  options: { ids: { shadow: string; points: string; icons: string }; discRadius: number; iconScale?: number },
+): MapOverlayLayer[] {
+  const { ids } = options;
+  if (photoMode) {
+    return [
+      {
+        id: ids.shadow,
+        type: 'circle',
+        data,
+        paint: { 'circle-radius': 11, 'circle-color': 'rgba(0,0,0,0.28)', 'circle-blur': 0.6, 'circle-translate': [0, 1] },
+      },
+      {
+        id: ids.points,
+        type: 'circle',
+        data,
+        paint: { 'circle-radius': 7, 'circle-color': ['get', 'fill'], 'circle-stroke-color': '#FFFFFF', 'circle-stroke-width': 2 },
+      },
+    ];
+  }
+  return [
+    {
+      id: ids.points,
+      type: 'circle',
+      data,
+      paint: {
+        'circle-radius': options.discRadius,
+        'circle-color': ['get', 'fill'],
+        'circle-stroke-color': ['get', 'stroke'],
+        'circle-stroke-width': ['get', 'strokeWidth'],
+      },
+    },
+    {
+      id: ids.icons,
+      type: 'symbol',
+      data,
+      layout: { 'icon-image': ['get', 'icon'], 'icon-size': options.iconScale ?? 1, 'icon-allow-overlap': true, 'icon-ignore-placement': true },
+    },
+  ];
 }
 
 export interface PointFeatureProperties extends PointFeatureStyle {

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { forwardRef, useImperativeHandle, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetFakeMapRecord, type FakeMapRecord } from '../../test/fake_map_view';
 import type { PilgrimageRepository } from '../data/pilgrimage_repository';
 import type { MapCamera, MapViewProps } from '../map/map_view';
 import {
@@ -19,40 +20,8 @@ import { appSnackBars } from '../widgets/replacing_snack_bar';
 import type { MapTabPointDetailRequest, MapTabRoutes } from './map_tab_routes';
 import { PilgrimageMapScreen, type PilgrimageMapScreenProps } from './pilgrimage_map_screen';
 
-const seen = vi.hoisted(() => ({
-  props: [] as unknown[],
-  moves: [] as unknown[][],
-  camera: null as unknown,
-}));
-
-// WebGL is not in jsdom: a stand-in map view that renders the DOM markers and its children.
-vi.mock('../map/map_view', () => ({
-  mapZoom: (z: number) => z - 1,
-  MapView: forwardRef<unknown, MapViewProps>(function FakeMapView(props, ref) {
-    seen.props.push(props);
-    useImperativeHandle(
-      ref,
-      () => ({
-        moveTo: (...args: unknown[]) => seen.moves.push(args),
-        camera: () => seen.camera,
-        map: () => null,
-        // One degree is 1000 px.
-        project: (p: { latitude: number; longitude: number }) => ({ x: p.longitude * 1000, y: -p.latitude * 1000 }),
-      }),
-      [],
-    );
-    return (
-      <div>
-        {(props.markers ?? []).map((m) => (
-          <div key={m.key} data-testid={m.key} data-width={m.width} onClick={m.onTap}>
-            {m.content}
-          </div>
-        ))}
-        {props.children}
-      </div>
-    );
-  }),
-}));
+const seen = vi.hoisted(() => ({ props: [], moves: [], camera: null }) as FakeMapRecord);
+vi.mock('../map/map_view', async () => (await import('../../test/fake_map_view')).fakeMapViewModule(seen));
 
 vi.mock('../widgets/reference_thumbnail', () => ({
   ReferenceThumbnail: (p: { remoteUrl?: string }) => <span data-testid="thumb" data-url={p.remoteUrl ?? ''} />,
@@ -172,9 +141,7 @@ const tapMap = (latitude: number, longitude: number) =>
   act(() => lastProps().onTap!({ position: { latitude, longitude }, point: { x: longitude * 1000, y: -latitude * 1000 }, feature: null }));
 
 beforeEach(() => {
-  seen.props.length = 0;
-  seen.moves.length = 0;
-  seen.camera = null;
+  resetFakeMapRecord(seen);
 });
 afterEach(() => {
   cleanup();

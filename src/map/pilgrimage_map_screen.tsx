@@ -66,6 +66,7 @@ import {
   pointAtScreenPosition,
   pointCopySummary,
   pointFeatureCollection,
+  pointMarkerLayers,
   pointMetaText,
   thumbnailPointIdsForCurrentView,
   drawnBounds,
@@ -118,42 +119,8 @@ function iconMarkerStyle(status: VisitStatus): PointFeatureStyle & { status: Vis
 }
 
 function pointLayers(data: MapOverlayLayer['data'], photoMode: boolean): MapOverlayLayer[] {
-  if (photoMode) {
-    // The dots of the photo-marker mode: area colour, white ring, soft shadow.
-    return [
-      {
-        id: mapTabLayerIds.pointShadow,
-        type: 'circle',
-        data,
-        paint: { 'circle-radius': 11, 'circle-color': 'rgba(0,0,0,0.28)', 'circle-blur': 0.6, 'circle-translate': [0, 1] },
-      },
-      {
-        id: mapTabLayerIds.points,
-        type: 'circle',
-        data,
-        paint: { 'circle-radius': 7, 'circle-color': ['get', 'fill'], 'circle-stroke-color': '#FFFFFF', 'circle-stroke-width': 2 },
-      },
-    ];
-  }
-  return [
-    {
-      id: mapTabLayerIds.points,
-      type: 'circle',
-      data,
-      paint: {
-        'circle-radius': 16,
-        'circle-color': ['get', 'fill'],
-        'circle-stroke-color': ['get', 'stroke'],
-        'circle-stroke-width': ['get', 'strokeWidth'],
-      },
-    },
-    {
-      id: mapTabLayerIds.pointIcons,
-      type: 'symbol',
-      data,
-      layout: { 'icon-image': ['get', 'icon'], 'icon-allow-overlap': true, 'icon-ignore-placement': true },
-    },
-  ];
+  const ids = { shadow: mapTabLayerIds.pointShadow, points: mapTabLayerIds.points, icons: mapTabLayerIds.pointIcons };
+  return pointMarkerLayers(data, photoMode, { ids, discRadius: 16 });
 }
 
 function areaLayers(data: MapOverlayLayer['data']): MapOverlayLayer[] {

@@ -2,8 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { forwardRef, useImperativeHandle, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetFakeMapRecord, type FakeMapRecord } from '../../test/fake_map_view';
 import {
   AnitabiClient,
   AnitabiPoint,
@@ -33,36 +34,8 @@ import {
 } from './anitabi_map_import_screen';
 import { AppSettings, LatLng, PilgrimagePoint, type PilgrimagePlan, type PilgrimageWork } from './pilgrimage_models';
 
-const seen = vi.hoisted(() => ({ props: [] as unknown[], moves: [] as unknown[][], camera: null as unknown }));
-
-// WebGL is not in jsdom: a stand-in that records how the screen drives the camera and draws its DOM markers.
-vi.mock('../map/map_view', () => ({
-  mapZoom: (z: number) => z - 1,
-  MapView: forwardRef<unknown, MapViewProps>(function FakeMapView(props, ref) {
-    seen.props.push(props);
-    useImperativeHandle(
-      ref,
-      () => ({
-        moveTo: (...args: unknown[]) => seen.moves.push(args),
-        camera: () => seen.camera,
-        map: () => null,
-        // One degree is 1000 px.
-        project: (p: { latitude: number; longitude: number }) => ({ x: p.longitude * 1000, y: -p.latitude * 1000 }),
-      }),
-      [],
-    );
-    return (
-      <div data-testid="map">
-        {(props.markers ?? []).map((m) => (
-          <div key={m.key} data-marker={m.key} data-width={m.width} title={m.title} onClick={m.onTap}>
-            {m.content}
-          </div>
-        ))}
-        {props.children}
-      </div>
-    );
-  }),
-}));
+const seen = vi.hoisted(() => ({ props: [], moves: [], camera: null }) as FakeMapRecord);
+vi.mock('../map/map_view', async () => (await import('../../test/fake_map_view')).fakeMapViewModule(seen));
 
 vi.mock('../widgets/reference_thumbnail', () => ({
   ReferenceThumbnail: (p: { localPath?: string; remoteUrl?: string; placeholder: ReactNode }) => (
@@ -100,9 +73,7 @@ let nav: AppNavigatorController;
 beforeEach(() => {
   setBuildConfig({});
   nav = new AppNavigatorController();
-  seen.props.length = 0;
-  seen.moves.length = 0;
-  seen.camera = null;
+  resetFakeMapRecord(seen);
   settings = new AppSettings();
 });
 

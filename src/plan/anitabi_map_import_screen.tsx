@@ -46,6 +46,7 @@ import {
   drawnBounds,
   pointAtScreenPosition,
   pointFeatureCollection,
+  pointMarkerLayers,
   thumbnailPointIdsForCurrentView,
   type LatLngBounds,
 } from '../map/pilgrimage_map_layers';
@@ -598,41 +599,9 @@ const importableTooltip = '可导入点位';
 const photoTooltip = 'Anitabi 点位';
 
 function pointLayers(data: MapOverlayLayer['data'], photoMode: boolean): MapOverlayLayer[] {
-  if (photoMode) {
-    return [
-      {
-        id: anitabiImportLayerIds.pointShadow,
-        type: 'circle',
-        data,
-        paint: { 'circle-radius': 11, 'circle-color': 'rgba(0,0,0,0.28)', 'circle-blur': 0.6, 'circle-translate': [0, 1] },
-      },
-      {
-        id: anitabiImportLayerIds.points,
-        type: 'circle',
-        data,
-        paint: { 'circle-radius': 7, 'circle-color': ['get', 'fill'], 'circle-stroke-color': '#FFFFFF', 'circle-stroke-width': 2 },
-      },
-    ];
-  }
-  return [
-    {
-      id: anitabiImportLayerIds.points,
-      type: 'circle',
-      data,
-      paint: {
-        'circle-radius': markerSide / 2 - 1,
-        'circle-color': ['get', 'fill'],
-        'circle-stroke-color': ['get', 'stroke'],
-        'circle-stroke-width': ['get', 'strokeWidth'],
-      },
-    },
-    {
-      id: anitabiImportLayerIds.pointIcons,
-      type: 'symbol',
-      data,
-      layout: { 'icon-image': ['get', 'icon'], 'icon-size': 22 / 24, 'icon-allow-overlap': true, 'icon-ignore-placement': true },
-    },
-  ];
+  const ids = { shadow: anitabiImportLayerIds.pointShadow, points: anitabiImportLayerIds.points, icons: anitabiImportLayerIds.pointIcons };
+  // The disc with its 1 px border fills the 40 px marker box; the icon is drawn at 22 px.
+  return pointMarkerLayers(data, photoMode, { ids, discRadius: markerSide / 2 - 1, iconScale: 22 / 24 });
 }
 
 interface ImportMapBodyProps {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { forwardRef, useImperativeHandle } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetFakeMapRecord, type FakeMapRecord } from '../../test/fake_map_view';
 import type { PilgrimageRepository } from '../data/pilgrimage_repository';
 import type { MapViewProps } from '../map/map_view';
 import { AppNavigator, appNavigator } from '../widgets/app_navigator';
@@ -20,34 +20,8 @@ import {
 import { AppSettings, PilgrimagePlan, PilgrimagePlanGroup, PilgrimagePoint, PilgrimageWork } from './pilgrimage_models';
 import { vincentyDistanceMeters } from './plan_group_utils';
 
-const seen = vi.hoisted(() => ({ props: [] as unknown[] }));
-
-// WebGL is not in jsdom: a stand-in map that renders DOM markers and children; one degree is 1000 px.
-vi.mock('../map/map_view', () => ({
-  mapZoom: (z: number) => z - 1,
-  MapView: forwardRef<unknown, MapViewProps>(function FakeMapView(props, ref) {
-    seen.props.push(props);
-    useImperativeHandle(
-      ref,
-      () => ({
-        camera: () => ({ center: { latitude: 0, longitude: 0 }, zoom: 13.5 }),
-        map: () => null,
-        project: (p: { latitude: number; longitude: number }) => ({ x: p.longitude * 1000, y: -p.latitude * 1000 }),
-      }),
-      [],
-    );
-    return (
-      <div>
-        {(props.markers ?? []).map((m) => (
-          <div key={m.key} data-testid={m.key} onClick={m.onTap}>
-            {m.content}
-          </div>
-        ))}
-        {props.children}
-      </div>
-    );
-  }),
-}));
+const seen = vi.hoisted(() => ({ props: [], moves: [], camera: null }) as FakeMapRecord);
+vi.mock('../map/map_view', async () => (await import('../../test/fake_map_view')).fakeMapViewModule(seen));
 
 const lastMap = () => seen.props[seen.props.length - 1] as MapViewProps;
 
@@ -217,7 +191,8 @@ const summary = () => screen.getByTestId('nearest-assign-summary').textContent;
 const snack = () => appSnackBars.current?.spec.message;
 
 beforeEach(() => {
-  seen.props.length = 0;
+  resetFakeMapRecord(seen);
+  seen.camera = { center: { latitude: 0, longitude: 0 }, zoom: 13.5, bounds: { south: -1, west: -1, north: 1, east: 1 } };
 });
 afterEach(() => {
   act(() => {
