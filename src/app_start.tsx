@@ -7,6 +7,8 @@ import { createWorkerPilgrimageRepository } from './data/local/database_connecti
 import { getFileStore, requestPersistentStorage } from './platform/file_store';
 import { installWebGallerySaverHost } from './platform/web_gallery_saver_host';
 import { installWebPlanFileHost } from './platform/web_plan_file_host';
+import { installWebCameraHost } from './platform/web_camera_host';
+import { buildVisitRecordPhotoPath } from './camera_reference/camera_storage_io';
 
 /** Portrait only where the platform allows it; never waited for. */
 function lockPortrait(): void {
@@ -29,6 +31,7 @@ export function startApp(root: HTMLElement, options: StartAppOptions = {}): void
   lockPortrait();
   installWebPlanFileHost();
   installWebGallerySaverHost();
+  installWebCameraHost({ buildPhotoPath: () => buildVisitRecordPhotoPath() });
   // The one repository of the process; the database opens on its first use.
   const created = createWorkerPilgrimageRepository();
   const repository = options.wrapRepository ? options.wrapRepository(created) : created;

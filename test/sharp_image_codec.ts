@@ -1,6 +1,13 @@
 /** Node-side picture codec for unit tests: real JPEG, PNG and WebP through sharp. */
 import sharp from 'sharp';
-import { thumbnailSize, type EncodedImage, type ImageCodec, type ImageSize } from '../src/platform/image_codec';
+import {
+  captureCut,
+  thumbnailSize,
+  type CaptureCutResult,
+  type EncodedImage,
+  type ImageCodec,
+  type ImageSize,
+} from '../src/platform/image_codec';
 import type { PictureCodec, RgbaPicture } from '../src/color_grading/color_adjustment_core';
 
 async function orientedSize(bytes: Uint8Array): Promise<ImageSize | null> {
@@ -31,6 +38,21 @@ export const sharpImageCodec: ImageCodec = {
     } catch {
       return null;
     }
+  },
+  async cutCapture(source, options): Promise<CaptureCutResult | null> {
+    if (!(source instanceof Uint8Array)) return null;
+    const still = await orientedSize(source);
+    if (!still) return null;
+    const cut = captureCut(still, options.video ?? still, options.targetAspectRatio, options.cropToAspectRatio);
+    if (!cut) return { kind: 'otherShape', ...still };
+    const jpeg = source[0] === 0xff && source[1] === 0xd8 && source[2] === 0xff;
+    if (jpeg && cut.width === still.width && cut.height === still.height) return { kind: 'unchanged', ...still };
+    const out = await sharp(source)
+      .rotate()
+      .extract({ left: cut.x, top: cut.y, width: cut.width, height: cut.height })
+      .jpeg({ quality: options.quality })
+      .toBuffer();
+    return { kind: 'encoded', width: cut.width, height: cut.height, bytes: new Uint8Array(out) };
   },
 };
 

@@ -92,6 +92,7 @@ const harnessPages: Record<string, HarnessPage> = {
     const { AddPointsNoPlanHarness } = await import('./add_points_harness');
     return <AddPointsNoPlanHarness />;
   }),
+  camera: framed(async () => (await import('./camera_harness')).cameraHarness()),
   database: async (root) => (await import('./database_harness')).mountDatabaseHarness(root),
   map: async () => (await import('./map_harness')).mountMapHarness(),
 };

@@ -8,6 +8,7 @@
  */
 import { prepareStorage, startApp } from '../../src/app_start';
 import { installAddPointsTestHooks, wrapRepositoryForTests } from './app_test_hooks';
+import { installCameraTestHooks } from './camera_hooks';
 import { mountHarnessPage } from './harness_pages';
 import { installMapTestHooks } from './map_hooks';
 import { installPlanTransferTestHooks } from './plan_transfer_hooks';
@@ -19,6 +20,7 @@ installAddPointsTestHooks();
 installMapTestHooks();
 installReferenceCacheTestHooks();
 installPlanTransferTestHooks();
+installCameraTestHooks();
 prepareStorage();
 
 const root = document.getElementById('root')!;

@@ -171,6 +171,7 @@ describe('_ManualReferenceImagePicker', () => {
 const fakeCodec: ImageCodec = {
   imageSize: async () => ({ width: 1, height: 1 }),
   jpegThumbnail: async () => ({ bytes: new Uint8Array([0xff, 0xd8, 1]), width: 1, height: 1 }),
+  cutCapture: async () => null,
 };
 
 function deferred<T>() {

@@ -4,10 +4,10 @@
  * Node tests pass a sharp-based codec instead.
  */
 
-import type { ImageSize, ImageWorkerRequest, ImageWorkerResponse } from './image_sizing';
+import type { CaptureCutOptions, ImageSize, ImageWorkerRequest, ImageWorkerResponse } from './image_sizing';
 import { runShortLivedWorker, transferableCopy } from './short_lived_worker';
 
-export { thumbnailSize, type ImageSize } from './image_sizing';
+export { captureCut, thumbnailSize, type CaptureCutOptions, type ImageSize } from './image_sizing';
 
 export interface JpegThumbnailRequest {
   /** Target length of the longer side (width when the picture is square). */
@@ -20,11 +20,22 @@ export interface EncodedImage extends ImageSize {
   bytes: Uint8Array;
 }
 
+export type CaptureCutResult =
+  | { kind: 'unchanged'; width: number; height: number }
+  | { kind: 'encoded'; width: number; height: number; bytes: Uint8Array }
+  | { kind: 'otherShape'; width: number; height: number };
+
 export interface ImageCodec {
   /** Decoded size with the EXIF orientation applied; null when the bytes are no picture. */
   imageSize(bytes: Uint8Array): Promise<ImageSize | null>;
   /** The picture scaled to `longSide` and encoded as JPEG; null when it cannot be decoded. */
   jpegThumbnail(bytes: Uint8Array, request: JpegThumbnailRequest): Promise<EncodedImage | null>;
+  /**
+   * A camera still or video frame cut to what the preview showed and to the
+   * photo ratio, as JPEG ("unchanged" for a JPEG that needs no cut); null when
+   * it cannot be decoded. A bitmap is handed over and closed.
+   */
+  cutCapture(source: Uint8Array | ImageBitmap, options: CaptureCutOptions): Promise<CaptureCutResult | null>;
 }
 
 const WORKER_TIMEOUT_MS = 60_000;
@@ -40,12 +51,26 @@ export class WorkerImageCodec implements ImageCodec {
 
   async jpegThumbnail(bytes: Uint8Array, request: JpegThumbnailRequest): Promise<EncodedImage | null> {
     const answer = await this.call({ op: 'jpegThumbnail', bytes: transferableCopy(bytes), ...request });
-    if (!answer?.ok || !answer.bytes) return null;
+    if (!answer?.ok || !('bytes' in answer) || !answer.bytes) return null;
     return { width: answer.width, height: answer.height, bytes: new Uint8Array(answer.bytes) };
   }
 
-  private call(request: ImageWorkerRequest): Promise<ImageWorkerResponse | null> {
-    return runShortLivedWorker<ImageWorkerResponse>(this.createWorker, request, [request.bytes], WORKER_TIMEOUT_MS);
+  async cutCapture(source: Uint8Array | ImageBitmap, options: CaptureCutOptions): Promise<CaptureCutResult | null> {
+    const request: ImageWorkerRequest =
+      source instanceof Uint8Array
+        ? { op: 'cutCapture', bytes: transferableCopy(source), ...options }
+        : { op: 'cutCapture', bitmap: source, ...options };
+    const answer = await this.call(request, [request.bytes ?? request.bitmap!]);
+    if (!answer?.ok || !('kind' in answer)) return null;
+    if (answer.kind === 'encoded') return { ...answer, bytes: new Uint8Array(answer.bytes) };
+    return { kind: answer.kind, width: answer.width, height: answer.height };
+  }
+
+  private call(
+    request: ImageWorkerRequest,
+    transfer: Transferable[] = 'bytes' in request && request.bytes ? [request.bytes] : [],
+  ): Promise<ImageWorkerResponse | null> {
+    return runShortLivedWorker<ImageWorkerResponse>(this.createWorker, request, transfer, WORKER_TIMEOUT_MS);
   }
 }
 
@@ -60,6 +85,10 @@ class UnavailableImageCodec implements ImageCodec {
   }
 
   async jpegThumbnail(): Promise<EncodedImage | null> {
+    return null;
+  }
+
+  async cutCapture(): Promise<CaptureCutResult | null> {
     return null;
   }
 }

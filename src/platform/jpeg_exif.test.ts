@@ -1,7 +1,7 @@
 import exifr from 'exifr';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { copyExifIntoJpeg, readExifBlock } from './jpeg_exif';
+import { copyExifIntoJpeg, exifOrientation, readExifBlock } from './jpeg_exif';
 
 async function withExif(format: 'jpeg' | 'png' | 'webp'): Promise<Uint8Array> {
   const image = sharp({ create: { width: 8, height: 4, channels: 3, background: { r: 1, g: 2, b: 3 } } })
@@ -36,5 +36,16 @@ describe('copyExifIntoJpeg', () => {
   ])('leaves the JPEG as it is for %s', async (_name, source) => {
     const jpeg = await plainJpeg();
     expect(copyExifIntoJpeg(await source(), jpeg)).toBe(jpeg);
+  });
+});
+
+describe('exifOrientation', () => {
+  it.each([
+    ['a turned JPEG', () => withExif('jpeg'), 8],
+    ['a JPEG without EXIF', () => plainJpeg(), 1],
+    ['a JPEG whose copy was set upright', async () => copyExifIntoJpeg(await withExif('jpeg'), await plainJpeg()), 1],
+    ['bytes that are no picture', async () => new Uint8Array([1, 2, 3]), 1],
+  ])('%s', async (_name, bytes, expected) => {
+    expect(exifOrientation(await bytes())).toBe(expected);
   });
 });

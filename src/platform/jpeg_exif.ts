@@ -97,24 +97,36 @@ export function readExifBlock(bytes: Uint8Array): Uint8Array | null {
   return block && isTiff(block) ? block : null;
 }
 
-/** A copy of the TIFF block whose IFD0 Orientation (a SHORT) reads 1. */
-export function withOrientationOne(tiff: Uint8Array): Uint8Array {
-  const copy = tiff.slice();
-  const view = new DataView(copy.buffer, copy.byteOffset, copy.byteLength);
-  const little = copy[0] === 0x49;
-  if (copy.length < 8) return copy;
+/** Offset of the value of IFD0's Orientation entry (a SHORT) in a TIFF block; null when none. */
+function orientationValueOffset(tiff: Uint8Array): number | null {
+  if (tiff.length < 8) return null;
+  const view = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
+  const little = tiff[0] === 0x49;
   const ifd = view.getUint32(4, little);
-  if (ifd + 2 > copy.length) return copy;
+  if (ifd + 2 > tiff.length) return null;
   const count = view.getUint16(ifd, little);
   for (let index = 0; index < count; index++) {
     const entry = ifd + 2 + index * 12;
-    if (entry + 12 > copy.length) break;
-    if (view.getUint16(entry, little) === 0x0112 && view.getUint16(entry + 2, little) === 3) {
-      view.setUint16(entry + 8, 1, little);
-      break;
-    }
+    if (entry + 12 > tiff.length) break;
+    if (view.getUint16(entry, little) === 0x0112 && view.getUint16(entry + 2, little) === 3) return entry + 8;
   }
+  return null;
+}
+
+/** A copy of the TIFF block whose IFD0 Orientation (a SHORT) reads 1. */
+export function withOrientationOne(tiff: Uint8Array): Uint8Array {
+  const copy = tiff.slice();
+  const at = orientationValueOffset(copy);
+  if (at !== null) new DataView(copy.buffer, copy.byteOffset, copy.byteLength).setUint16(at, 1, copy[0] === 0x49);
   return copy;
+}
+
+/** The EXIF Orientation of a picture (1 to 8); 1 when it has none. */
+export function exifOrientation(bytes: Uint8Array): number {
+  const tiff = readExifBlock(bytes);
+  const at = tiff ? orientationValueOffset(tiff) : null;
+  if (!tiff || at === null) return 1;
+  return new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength).getUint16(at, tiff[0] === 0x49);
 }
 
 /**
