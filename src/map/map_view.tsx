@@ -221,8 +221,12 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
       }
       applied.current.set(layer.id, { data: layer.data, spec, shape, paint });
     }
-    // Keep the given stacking order.
-    for (const layer of wanted) target.moveLayer(overlayPrefix + layer.id);
+    // Keep the given stacking order: overlays last, as listed (moving a layer restyles the map, so only when needed).
+    const order = target.getLayersOrder();
+    const tail = order.slice(order.length - wanted.length);
+    if (wanted.some((layer, i) => tail[i] !== overlayPrefix + layer.id)) {
+      for (const layer of wanted) target.moveLayer(overlayPrefix + layer.id);
+    }
   }).current;
 
   useEffect(() => {

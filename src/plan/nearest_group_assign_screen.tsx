@@ -215,6 +215,8 @@ function assignPointLayers(data: FeatureCollection, threshold: number): MapOverl
       paint: {
         'circle-radius': pointBox / 2,
         'circle-color': ['case', assignable, AppColors.accent, notAssignableFill],
+        // A slider step recolours at once: no fade, so one frame per step.
+        'circle-color-transition': { duration: 0, delay: 0 },
         'circle-stroke-color': AppNeutralColors.border,
         'circle-stroke-width': 1,
       },
@@ -236,7 +238,7 @@ function assignPointLayers(data: FeatureCollection, threshold: number): MapOverl
           'icon-allow-overlap': true,
           'icon-ignore-placement': true,
         },
-        paint: { 'icon-opacity': ['case', assignable, yes, no] },
+        paint: { 'icon-opacity': ['case', assignable, yes, no], 'icon-opacity-transition': { duration: 0, delay: 0 } },
       }),
     ),
   ];
