@@ -306,6 +306,12 @@ export function ComparisonMetadataSection({ config, pilgrimName, onChanged }: Co
   );
 }
 
+/** Pushed routes and sheets sit outside the frame's theme: this one follows the current palette. */
+export function useAccentTheme() {
+  const { palette, customAccentValue } = AppColors;
+  return useMemo(() => AppTheme.light({ palette, customAccentValue }), [palette, customAccentValue]);
+}
+
 /**
  * The form for the comparison options. It holds no state: every control
  * reports a whole new configuration, which the owner adopts and stores.
@@ -313,9 +319,7 @@ export function ComparisonMetadataSection({ config, pilgrimName, onChanged }: Co
 export function ComparisonExportConfigEditor({ config, pilgrimName, onChanged }: ComparisonExportConfigEditorProps) {
   // Read at every build, so a palette change moves the third swatch.
   const colorOptions = ComparisonExportConfigEditor.borderColorOptions();
-  // Pushed routes sit outside the frame's theme: the switches and the field take the current accent here.
-  const { palette, customAccentValue } = AppColors;
-  const theme = useMemo(() => AppTheme.light({ palette, customAccentValue }), [palette, customAccentValue]);
+  const theme = useAccentTheme();
   return (
     <ThemeProvider theme={theme}>
       <Box data-comparison-editor="" sx={{ display: 'flex', flexDirection: 'column', gap: '18px' }}>

@@ -82,6 +82,8 @@ export interface ComparisonConfigSync {
   updateConfig(config: ComparisonExportConfig): void;
   /** Stores the current value (file and settings) and yields it; rejects when a write fails. */
   storeCurrent(): Promise<ComparisonExportConfig>;
+  /** The value as it is now, also between renders. */
+  latest(): ComparisonExportConfig;
 }
 
 /** The configuration state of an editing view, reconciled once on opening. */
@@ -160,5 +162,7 @@ export function useComparisonExportConfigSync(options: ComparisonConfigSyncOptio
     return config;
   }, [adopt]);
 
-  return { ...state, updateConfig, storeCurrent };
+  const latest = useCallback(() => current.current.config, []);
+
+  return { ...state, updateConfig, storeCurrent, latest };
 }
