@@ -93,6 +93,10 @@ const harnessPages: Record<string, HarnessPage> = {
     return <AddPointsNoPlanHarness />;
   }),
   camera: framed(async () => (await import('./camera_harness')).cameraHarness()),
+  'comparison-export': framed(async () => {
+    const { ComparisonExportHarness } = await import('./comparison_export_harness');
+    return <ComparisonExportHarness />;
+  }),
   database: async (root) => (await import('./database_harness')).mountDatabaseHarness(root),
   map: async () => (await import('./map_harness')).mountMapHarness(),
 };
