@@ -1,4 +1,5 @@
-import { fetchAnitabiImageBytes, isAnitabiImageUrl } from '../data/anitabi_image_url';
+import { fetchAnitabiImageBytes } from '../data/anitabi_image_fetcher';
+import { isAnitabiImageUrl } from '../data/anitabi_image_url';
 import { VISIT_RECORD_IMAGES_DIRECTORY } from '../camera_reference/camera_storage_io';
 import { systemClock, type Clock } from '../platform/clock';
 import { getFileStore, type FileStore } from '../platform/file_store';
