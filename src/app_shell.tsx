@@ -21,6 +21,7 @@ import { AppSettings, defaultAppSettings } from './plan/pilgrimage_models';
 import { IncomingPlanFileChannel } from './plan_transfer/incoming_plan_file_channel';
 import { readPlanImportPackageFromPath } from './plan_transfer/plan_package_reader';
 import { databaseInOtherTabMessage } from './data/local/database_connection/connection_source';
+import { exposeToTests } from './platform/test_seam';
 import { useListenable } from './platform/use_listenable';
 import { AppNavigator, appNavigator, useRoute } from './widgets/app_navigator';
 import { AppOverlayHost } from './widgets/overlay_host';
@@ -361,6 +362,9 @@ export function AppShell({ repository: storeRepository, screens: screenOverrides
   }, [loadActivePlan, repository, screens]);
 
   const { controller, settings, loadError } = state;
+  const settingsRef = useRef(settings);
+  settingsRef.current = settings;
+  useEffect(() => exposeToTests('frame', 'main', { controller: () => controllerRef.current, settings: () => settingsRef.current }), []);
   // The accent colours follow the chosen palette before anything is built.
   const theme = useMemo(
     () => AppTheme.light({ palette: settings.themePalette, customAccentValue: settings.customThemeColorValue }),

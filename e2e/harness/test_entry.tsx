@@ -14,6 +14,7 @@ import { installMapTestHooks } from './map_hooks';
 import { installPlanTransferTestHooks } from './plan_transfer_hooks';
 import { installPlatformTestHooks } from './platform_hooks';
 import { installReferenceCacheTestHooks } from './reference_cache_hooks';
+import { installVisitConfirmationTestHooks } from './visit_confirmation_hooks';
 
 installPlatformTestHooks();
 installAddPointsTestHooks();
@@ -21,6 +22,7 @@ installMapTestHooks();
 installReferenceCacheTestHooks();
 installPlanTransferTestHooks();
 installCameraTestHooks();
+installVisitConfirmationTestHooks();
 prepareStorage();
 
 const root = document.getElementById('root')!;
