@@ -6,6 +6,7 @@ import { getFileStore, type FileStore } from '../platform/file_store';
 import { freeMillisecondPath } from '../platform/free_file_name';
 import { getDefaultTransport, isHttpUrl, type HttpTransport } from '../platform/http_transport';
 import type { ComparisonExportConfig, ComparisonMetadata } from './comparison_export_config';
+import { comparisonExportRenderer, type ComparisonExportRenderer } from './comparison_export_renderer';
 
 export type ComparisonExportFailureReason = 'referenceUnavailable' | 'capturedPhotoUnavailable' | 'renderFailed';
 
@@ -15,15 +16,7 @@ export type ComparisonExportImageResult =
   | { path?: undefined; failureReason: ComparisonExportFailureReason };
 
 /** What draws the picture; the shared renderer unless a test hands in another. */
-export interface ComparisonImageRenderer {
-  render(
-    photoBytes: Uint8Array,
-    colorGradingSummary: string | null | undefined,
-    config: ComparisonExportConfig,
-    metadata: ComparisonMetadata,
-    referenceBytes: Uint8Array | null | undefined,
-  ): Promise<Uint8Array | null | undefined>;
-}
+export type ComparisonImageRenderer = Pick<ComparisonExportRenderer, 'render'>;
 
 export interface ComparisonExportServices {
   store?: FileStore;
@@ -40,8 +33,6 @@ export interface ExportComparisonImageOptions {
   metadata: ComparisonMetadata;
   colorGradingSummary: string | null | undefined;
 }
-
-const unwiredRenderer: ComparisonImageRenderer = { render: () => Promise.reject(new Error('WIRE RENDERER')) };
 
 /** Plain GETs of reference pictures on other hosts end after this long. */
 export const REFERENCE_DOWNLOAD_TIMEOUT_MS = 30_000;
@@ -83,7 +74,7 @@ export async function exportComparisonImage(
   const photoBytes = store.exists(capturedPath) ? await store.read(capturedPath) : null;
   if (!photoBytes) return { failureReason: 'capturedPhotoUnavailable' };
 
-  const renderer = services.renderer ?? unwiredRenderer;
+  const renderer = services.renderer ?? comparisonExportRenderer;
   const png = await renderer.render(photoBytes, options.colorGradingSummary, options.config, options.metadata, referenceBytes);
   if (!png || png.length === 0) return { failureReason: 'renderFailed' };
 
