@@ -8,7 +8,7 @@ import { MemoryFileStore } from '../platform/file_store';
 import { AppNavigator, AppNavigatorController } from '../widgets/app_navigator';
 import { AppOverlayHost } from '../widgets/overlay_host';
 import { appSnackBars, SnackBarMessenger } from '../widgets/replacing_snack_bar';
-import type { AutoComparisonGalleryStatus } from './auto_comparison_gallery_backup';
+import { autoSaveComparisonImageToGallery, type AutoComparisonGalleryStatus } from './auto_comparison_gallery_backup';
 import {
   _saveSuccessMessage,
   VisitRecordConfirmationScreen,
@@ -62,7 +62,7 @@ interface Setup {
   completed?: string[];
   failCreates?: number;
   files?: Record<string, Uint8Array>;
-  comparison?: () => Promise<{ status: AutoComparisonGalleryStatus }>;
+  comparison?: (() => Promise<{ status: AutoComparisonGalleryStatus }>) | 'real';
 }
 
 function setup(props: Partial<VisitRecordConfirmationScreenProps> = {}, options: Setup = {}) {
@@ -106,7 +106,10 @@ function setup(props: Partial<VisitRecordConfirmationScreenProps> = {}, options:
       await store.write(path, bytes);
       return path;
     }),
-    autoSaveComparison: vi.fn(options.comparison ?? (async () => ({ status: 'saved' as const }))),
+    autoSaveComparison:
+      options.comparison === 'real'
+        ? vi.fn(autoSaveComparisonImageToGallery)
+        : vi.fn(options.comparison ?? (async () => ({ status: 'saved' as const }))),
   };
   const closeCamera = vi.fn(() => navigator.remove(cameraId));
   render(
@@ -183,10 +186,8 @@ describe('VisitRecordConfirmationScreen', () => {
   });
 
   it('backup off, comparison on, no reference: says why there is no comparison', async () => {
-    const u = setup(
-      { saveVisitPhotoToGallery: false, autoSaveComparisonToGallery: true },
-      { comparison: async () => ({ status: 'referenceUnavailable' }) },
-    );
+    // The real step, which finds no reference before anything is drawn.
+    const u = setup({ saveVisitPhotoToGallery: false, autoSaveComparisonToGallery: true }, { comparison: 'real' });
     await press('保存记录');
     await waitFor(() => expect(u.message()).toBe('记录已保存，参考图不可用，未生成对比图'));
     expect(u.services.saveImageToGallery).not.toHaveBeenCalled();
@@ -247,6 +248,19 @@ describe('VisitRecordConfirmationScreen', () => {
     expect(u.routes()).toEqual(['camera', 'confirm']);
     await act(async () => finish(true));
     await waitFor(() => expect(u.message()).toBe('记录已保存，并备份到相册'));
+  });
+
+  it('a long press on the photo offers the gallery save', async () => {
+    const t = setup();
+    const tile = screen.getByRole('button', { name: '巡礼图' });
+    expect(fireEvent.contextMenu(tile)).toBe(false);
+    fireEvent.pointerDown(tile);
+    await waitFor(() => expect(screen.getByRole('button', { name: '保存到相册' })).toBeTruthy(), { timeout: 2000 });
+    fireEvent.pointerUp(tile);
+    await press('保存到相册');
+    await waitFor(() => expect(t.message()).toBe('已保存到相册'));
+    expect(t.services.saveImageToGallery).toHaveBeenCalledWith(photo);
+    expect(t.routes()).toEqual(['camera', 'confirm']);
   });
 
   it('a failed store leaves the screen usable; the retry stores one record and one reference copy; cancel drops an unused copy', async () => {
