@@ -24,6 +24,7 @@ import {
   type PointFormServices,
 } from './manual_point_form_screen';
 import { AppSettings, LatLng, PilgrimagePlan, PilgrimagePoint, PilgrimageWork } from './pilgrimage_models';
+import { deferred } from '../../test/deferred';
 
 const work = new PilgrimageWork({ id: 'w1', title: '作品一', subtitle: 'One', city: '宇治', source: 'manual' });
 const foreignWork = new PilgrimageWork({ id: 'w9', title: '别处作品', subtitle: 'Nine', city: '', source: 'manual' });
@@ -173,16 +174,6 @@ const fakeCodec: ImageCodec = {
   jpegThumbnail: async () => ({ bytes: new Uint8Array([0xff, 0xd8, 1]), width: 1, height: 1 }),
   cutCapture: async () => null,
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function fakeRepository(overrides: Partial<PilgrimageRepository> = {}): PilgrimageRepository {
   return {

@@ -11,21 +11,12 @@ import { ComparisonExportConfig, defaultComparisonExportConfig } from './compari
 import { loadComparisonExportConfig } from './comparison_export_config_storage_io';
 import type { ComparisonExportImageResult, exportComparisonImage } from './comparison_exporter_io';
 import { ComparisonExportSheet } from './comparison_export_sheet';
+import { deferred } from '../../test/deferred';
 
 afterEach(() => {
   cleanup();
   ComparisonExportConfig.lastUsed = defaultComparisonExportConfig;
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 async function open(exportImage: typeof exportComparisonImage, stored = new AppSettings({ comparisonPilgrimName: 'Ann' })) {
   const navigator = new AppNavigatorController();
