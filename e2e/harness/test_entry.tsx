@@ -11,6 +11,7 @@ import { installAddPointsTestHooks, wrapRepositoryForTests } from './app_test_ho
 import { installCameraTestHooks } from './camera_hooks';
 import { mountHarnessPage } from './harness_pages';
 import { installMapTestHooks } from './map_hooks';
+import { installPlanExportTestHooks } from './plan_export_hooks';
 import { installPlanTransferTestHooks } from './plan_transfer_hooks';
 import { installPlatformTestHooks } from './platform_hooks';
 import { installReferenceCacheTestHooks } from './reference_cache_hooks';
@@ -23,6 +24,7 @@ installReferenceCacheTestHooks();
 installPlanTransferTestHooks();
 installCameraTestHooks();
 installVisitConfirmationTestHooks();
+installPlanExportTestHooks();
 prepareStorage();
 
 const root = document.getElementById('root')!;

@@ -168,6 +168,8 @@ class PackageArchive {
   private pending: Uint8Array[] = [];
   private pendingBytes = 0;
   private failure: unknown = null;
+  // One write to storage runs while the next picture is read and prepared.
+  private writing: Promise<void> = Promise.resolve();
   private readonly names = new Set<string>();
 
   constructor(
@@ -211,6 +213,7 @@ class PackageArchive {
   async finish(): Promise<void> {
     this.zip.end();
     await this.flush(true);
+    await this.writing;
     await this.writer.close();
   }
 
@@ -234,7 +237,10 @@ class PackageArchive {
       }
       batch = [];
       batchBytes = 0;
-      await this.writer.write(joined);
+      await this.writing;
+      this.writing = this.writer.write(joined);
+      // A failure surfaces at the next wait; until then it must not go unhandled.
+      this.writing.catch(() => undefined);
     };
     for (const part of parts) {
       batch.push(part);

@@ -81,7 +81,7 @@ export interface FileStoreWriter {
 }
 
 /** What a store implementation does for one open writer. */
-interface RawWriter {
+export interface RawWriter {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
   abort(): Promise<void>;
@@ -145,7 +145,7 @@ function mimeForPath(path: string): string {
 }
 
 /** Shared index, serial writes and object URL cache of both implementations. */
-abstract class IndexedFileStore implements FileStore {
+export abstract class IndexedFileStore implements FileStore {
   protected readonly index = new Map<string, number>();
   private readonly chains = new Map<string, Promise<unknown>>();
   private readonly urls = new Map<string, string>();
