@@ -65,3 +65,14 @@ export async function routeMapFixtures(context) {
   );
   await context.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ contentType: 'image/png', body: tile }));
 }
+
+/**
+ * Pan frame times of a page whose map is loaded: `pan(frames)` runs in the page and
+ * answers one time per frame; a warm-up run comes first. Median and 95th percentile.
+ */
+export async function measurePanFrames(page, pan, median, { warm = 30, frames = 150 } = {}) {
+  await page.evaluate(pan, warm);
+  const times = await page.evaluate(pan, frames);
+  const sorted = [...times].sort((a, b) => a - b);
+  return { median: median(times), p95: sorted[Math.floor(sorted.length * 0.95)] };
+}

@@ -1,11 +1,8 @@
 // Map tab in headless Chromium: the time of one pan frame (camera move, draw, GPU
 // finish) with 5,000 plan points against the same map without points.
-import { openBenchBrowser, routeMapFixtures } from '../browser.mjs';
+import { measurePanFrames, openBenchBrowser, routeMapFixtures } from '../browser.mjs';
 
 export const name = 'map tab';
-
-const warmFrames = 30;
-const frames = 150;
 
 async function panFrameTimes(context, points, zoom, median) {
   const page = await context.newPage();
@@ -18,10 +15,7 @@ async function panFrameTimes(context, points, zoom, median) {
       await page.evaluate((z) => window.__velharuTest.mapTabMoveTo(34.8903, 135.8009, z), zoom);
       await page.waitForFunction(() => window.__velharuTest.mapLoaded('map-tab-map'));
     }
-    await page.evaluate((n) => window.__velharuTest.mapTabPanFrames(n, 8), warmFrames);
-    const times = await page.evaluate((n) => window.__velharuTest.mapTabPanFrames(n, 8), frames);
-    const sorted = [...times].sort((a, b) => a - b);
-    return { median: median(times), p95: sorted[Math.floor(sorted.length * 0.95)] };
+    return await measurePanFrames(page, (n) => window.__velharuTest.mapTabPanFrames(n, 8), median);
   } finally {
     await page.close();
   }

@@ -22,8 +22,7 @@ const mapOf = (testId: string) => exposedToTests<maplibregl.Map>('map', testId);
 const mapTab = () => exposedToTests<MapTabView>('mapTab', 'main');
 
 /** Pans frame by frame, each drawn at once, and answers the time of each frame. */
-function panFrames(handle: MapViewHandle | null | undefined, frames: number, dx: number): number[] {
-  const map = handle?.map();
+function panFrames(map: maplibregl.Map | null | undefined, frames: number, dx: number): number[] {
   if (!map) return [];
   const gl = map.getCanvas().getContext('webgl2') ?? map.getCanvas().getContext('webgl');
   const times: number[] = [];
@@ -65,7 +64,9 @@ export function installMapTestHooks(): void {
         domPointIds: [...state.domIds],
       };
     },
-    mapTabPanFrames: (frames: number, dx: number) => panFrames(mapTab()?.map(), frames, dx),
+    mapTabPanFrames: (frames: number, dx: number) => panFrames(mapTab()?.map()?.map(), frames, dx),
+    /** The same for any map by its test id. */
+    mapPanFrames: (testId: string, frames: number, dx: number) => panFrames(mapOf(testId), frames, dx),
     /** Zoom on MapLibre's scale; the move ends like a user's. */
     mapTabMoveTo: (latitude: number, longitude: number, zoom: number) => mapTab()?.map()?.moveTo({ latitude, longitude }, zoom),
   });

@@ -17,15 +17,36 @@ export function mapPointIconId(shape: MapPointIconShape, color: string): string 
   return `${prefix}${shape}:${color}`;
 }
 
-function parseIconId(id: string): { shape: MapPointIconShape; color: string } | null {
+/**
+ * The glyph on a round disc of `side` px with a 1 px ring: one image per marker look,
+ * so the map draws each point as a single quad instead of a circle and a symbol.
+ */
+export function mapPointBadgeIconId(shape: MapPointIconShape, color: string, disc: { fill: string; ring: string; side: number }): string {
+  return `${prefix}${shape}:${color}:${disc.fill}:${disc.ring}:${Math.round(disc.side)}`;
+}
+
+interface IconSpec {
+  shape: MapPointIconShape;
+  color: string;
+  disc?: { fill: string; ring: string; side: number };
+}
+
+const hexColor = /^#[0-9a-fA-F]{6}$/;
+
+function parseIconId(id: string): IconSpec | null {
   if (!id.startsWith(prefix)) return null;
-  const [shape, color] = id.slice(prefix.length).split(':');
-  if (!(shape in iconPaths) || !/^#[0-9a-fA-F]{6}$/.test(color ?? '')) return null;
-  return { shape: shape as MapPointIconShape, color };
+  const [shape, color, fill, ring, side] = id.slice(prefix.length).split(':');
+  if (!(shape in iconPaths) || !hexColor.test(color ?? '')) return null;
+  const icon: IconSpec = { shape: shape as MapPointIconShape, color };
+  if (fill === undefined) return icon;
+  const px = Number(side);
+  if (!hexColor.test(fill) || !hexColor.test(ring ?? '') || !Number.isInteger(px) || px < iconSize || px > 96) return null;
+  return { ...icon, disc: { fill, ring, side: px } };
 }
 
 const pixelRatio = 2;
 const iconSize = 24;
+const badgeGlyph = 22;
 
 /**
  * Supplies the icons on demand; style changes drop images, and the map asks again.
@@ -36,13 +57,26 @@ export function installMapPointIcons(map: maplibregl.Map): () => void {
   map.setMissingStyleImageResolver((id) => {
     const icon = parseIconId(id);
     if (!icon || map.hasImage(id)) return;
-    const size = iconSize * pixelRatio;
+    const side = icon.disc?.side ?? iconSize;
+    const size = side * pixelRatio;
     const canvas = document.createElement('canvas');
     canvas.width = size;
     canvas.height = size;
     const context = canvas.getContext('2d');
     if (!context) return;
     context.scale(pixelRatio, pixelRatio);
+    if (icon.disc) {
+      context.beginPath();
+      context.arc(side / 2, side / 2, side / 2 - 0.5, 0, Math.PI * 2);
+      context.fillStyle = icon.disc.fill;
+      context.fill();
+      context.lineWidth = 1;
+      context.strokeStyle = icon.disc.ring;
+      context.stroke();
+      const scale = badgeGlyph / iconSize;
+      context.translate((side - badgeGlyph) / 2, (side - badgeGlyph) / 2);
+      context.scale(scale, scale);
+    }
     context.fillStyle = icon.color;
     context.fill(new Path2D(iconPaths[icon.shape]));
     map.addImage(id, context.getImageData(0, 0, size, size), { pixelRatio });

@@ -125,12 +125,13 @@ export interface PointFeatureStyle {
 
 /**
  * How the map itself draws point features: with photo markers on, small dots in the
- * feature's fill over a soft shadow; otherwise a disc with a border and the feature's icon.
+ * feature's fill over a soft shadow; otherwise a disc with a border and the feature's
+ * icon, or, without a disc radius, the icon alone (an icon that carries its own disc).
  */
 export function pointMarkerLayers(
   data: MapOverlayLayer['data'],
   photoMode: boolean,
-  options: { ids: { shadow: string; points: string; icons: string }; discRadius: number; iconScale?: number },
+  options: { ids: { shadow: string; points: string; icons: string }; discRadius: number | null },
 ): MapOverlayLayer[] {
   const { ids } = options;
   if (photoMode) {
@@ -149,25 +150,25 @@ export function pointMarkerLayers(
       },
     ];
   }
-  return [
-    {
-      id: ids.points,
-      type: 'circle',
-      data,
-      paint: {
-        'circle-radius': options.discRadius,
-        'circle-color': ['get', 'fill'],
-        'circle-stroke-color': ['get', 'stroke'],
-        'circle-stroke-width': ['get', 'strokeWidth'],
-      },
+  const icons: MapOverlayLayer = {
+    id: ids.icons,
+    type: 'symbol',
+    data,
+    layout: { 'icon-image': ['get', 'icon'], 'icon-allow-overlap': true, 'icon-ignore-placement': true },
+  };
+  if (options.discRadius === null) return [icons];
+  const discs: MapOverlayLayer = {
+    id: ids.points,
+    type: 'circle',
+    data,
+    paint: {
+      'circle-radius': options.discRadius,
+      'circle-color': ['get', 'fill'],
+      'circle-stroke-color': ['get', 'stroke'],
+      'circle-stroke-width': ['get', 'strokeWidth'],
     },
-    {
-      id: ids.icons,
-      type: 'symbol',
-      data,
-      layout: { 'icon-image': ['get', 'icon'], 'icon-size': options.iconScale ?? 1, 'icon-allow-overlap': true, 'icon-ignore-placement': true },
-    },
-  ];
+  };
+  return [discs, icons];
 }
 
 export interface PointFeatureProperties extends PointFeatureStyle {

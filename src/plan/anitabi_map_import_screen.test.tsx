@@ -297,7 +297,7 @@ function siteOf(points: { id: string; latitude: number; longitude: number; image
 const nine = work('bangumi-9', '九号作品', { bangumiId: 9, source: 'bangumi' });
 const photoMarkers = () => (lastProps().markers ?? []).filter((m) => m.width === 84);
 const drawnFeatures = () =>
-  (lastProps().layers ?? []).find((l) => l.id === 'anitabi-import-points')!.data as unknown as { features: { properties: { pointId: string } }[] };
+  (lastProps().layers ?? []).at(-1)!.data as unknown as { features: { properties: { pointId: string } }[] };
 
 describe('map and card', () => {
   it.each([

@@ -30,7 +30,7 @@ import {
   type AnitabiPoint,
 } from '../data/anitabi_client';
 import type { PilgrimageRepository } from '../data/pilgrimage_repository';
-import { installMapPointIcons, mapPointIconId } from '../map/map_point_icons';
+import { installMapPointIcons, mapPointBadgeIconId } from '../map/map_point_icons';
 import {
   MapView,
   mapZoom,
@@ -600,8 +600,8 @@ const photoTooltip = 'Anitabi 点位';
 
 function pointLayers(data: MapOverlayLayer['data'], photoMode: boolean): MapOverlayLayer[] {
   const ids = { shadow: anitabiImportLayerIds.pointShadow, points: anitabiImportLayerIds.points, icons: anitabiImportLayerIds.pointIcons };
-  // The disc with its 1 px border fills the 40 px marker box; the icon is drawn at 22 px.
-  return pointMarkerLayers(data, photoMode, { ids, discRadius: markerSide / 2 - 1, iconScale: 22 / 24 });
+  // Each icon carries its 40 px disc: one quad per point, which keeps panning a large work smooth.
+  return pointMarkerLayers(data, photoMode, { ids, discRadius: null });
 }
 
 interface ImportMapBodyProps {
@@ -643,9 +643,10 @@ function ImportMapBody(props: ImportMapBodyProps) {
     const imported = inPlan(point);
     const status = imported ? 'completed' : 'pending';
     if (photoMode) return { status, fill: imported ? importedGrey : accent, stroke: '#FFFFFF', strokeWidth: 2, icon: '' };
-    return imported
-      ? { status, fill: AppNeutralColors.disabledFill, stroke: AppNeutralColors.border, strokeWidth: 1, icon: mapPointIconId('check', importedGrey) }
-      : { status, fill: AppNeutralColors.white, stroke: AppNeutralColors.border, strokeWidth: 1, icon: mapPointIconId('place', accent) };
+    const fill = imported ? AppNeutralColors.disabledFill : AppNeutralColors.white;
+    const disc = { fill, ring: AppNeutralColors.border, side: markerSide };
+    const icon = imported ? mapPointBadgeIconId('check', importedGrey, disc) : mapPointBadgeIconId('place', accent, disc);
+    return { status, fill, stroke: AppNeutralColors.border, strokeWidth: 1, icon };
   });
   // A new feature set only when what is drawn changed, so unrelated rebuilds leave the map alone.
   const dataKey = JSON.stringify(pointData.features.map((f) => [f.properties.pointId, f.properties.fill, f.properties.icon]));
