@@ -8,6 +8,7 @@ import { getFileStore, requestPersistentStorage } from './platform/file_store';
 import { installWebGallerySaverHost } from './platform/web_gallery_saver_host';
 import { installWebPlanFileHost } from './platform/web_plan_file_host';
 import { installWebCameraHost } from './platform/web_camera_host';
+import { installWebCameraCapabilitiesHost } from './platform/web_camera_capabilities_host';
 import { buildVisitRecordPhotoPath } from './camera_reference/camera_storage_io';
 
 /** Portrait only where the platform allows it; never waited for. */
@@ -32,6 +33,7 @@ export function startApp(root: HTMLElement, options: StartAppOptions = {}): void
   installWebPlanFileHost();
   installWebGallerySaverHost();
   installWebCameraHost({ buildPhotoPath: () => buildVisitRecordPhotoPath() });
+  installWebCameraCapabilitiesHost();
   // The one repository of the process; the database opens on its first use.
   const created = createWorkerPilgrimageRepository();
   const repository = options.wrapRepository ? options.wrapRepository(created) : created;

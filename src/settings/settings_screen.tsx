@@ -48,6 +48,7 @@ import {
 } from '../app_theme';
 import { openFeaturePlaceholder } from '../app_shell';
 import { loadAppVersionLabel } from '../app_version';
+import { CameraZoomCapabilities } from '../camera_reference/camera_zoom_capabilities';
 import type { PilgrimageRepository } from '../data/pilgrimage_repository';
 import {
   AppSettings,
@@ -62,6 +63,7 @@ import { useAppNavigator, useRoute } from '../widgets/app_navigator';
 import { showSnackBar } from '../widgets/replacing_snack_bar';
 import { ComparisonExportConfigEditor, comparisonExportConfigSummary } from '../records/comparison_export_config_editor';
 import { useComparisonExportConfigSync } from '../records/comparison_export_config_sync';
+import { _CameraSettingsPage } from './camera_settings_page';
 
 type SettingsChanged = (settings: AppSettings) => void;
 
@@ -653,11 +655,19 @@ function _AddThemeColorOption({ settings, onTap }: { settings: AppSettings; onTa
 
 const _scaleTicks = [0.8, 0.85, 0.9, 0.95, 1.0];
 
-function _PercentScaleControl({ value, onChanged }: { value: number; onChanged: (value: number) => void }) {
+export function _PercentScaleControl({
+  label,
+  value,
+  onChanged,
+}: {
+  label: string;
+  value: number;
+  onChanged: (value: number) => void;
+}) {
   return (
     <Box sx={{ px: '6px' }}>
       <Slider
-        aria-label="页面缩放"
+        aria-label={label}
         min={0.8}
         max={1.0}
         step={0.05}
@@ -893,7 +903,7 @@ export function AppearanceSettingsPage({ settings: initial, onChanged }: { setti
             </Box>
           </Box>
           <Box sx={{ fontSize: textPx(12), color: n.secondaryText, mt: '-6px' }}>调整界面整体大小（不影响参考图）</Box>
-          <_PercentScaleControl value={p} onChanged={(v) => update(settings.copyWith({ uiScale: v }))} />
+          <_PercentScaleControl label="页面缩放" value={p} onChanged={(v) => update(settings.copyWith({ uiScale: v }))} />
           <Box role="group" aria-label="字体大小" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
             <Box sx={{ width: 30, fontSize: textPx(16), fontWeight: 700, color: n.text }}>Aa</Box>
             {fontSizeChoices.map((choice) => (
@@ -966,9 +976,15 @@ export interface SettingsScreenProps {
 export function SettingsScreen({ settings, repository, onChanged }: SettingsScreenProps) {
   const navigator = useAppNavigator();
   const [versionLabel, setVersionLabel] = useState<string | undefined>(undefined);
+  const [zoomCapabilities, setZoomCapabilities] = useState(CameraZoomCapabilities.defaultValue);
 
   useEffect(() => {
     let shown = true;
+    const _loadZoomCapabilities = async () => {
+      const capabilities = await CameraZoomCapabilities.load();
+      if (shown) setZoomCapabilities(capabilities);
+    };
+    void _loadZoomCapabilities();
     void loadAppVersionLabel()
       .then((label) => {
         if (shown) setVersionLabel(label);
@@ -986,8 +1002,11 @@ export function SettingsScreen({ settings, repository, onChanged }: SettingsScre
 
   const openAppearance = () =>
     pushDetail(<AppearanceSettingsPage settings={settings} onChanged={onChanged} />, 'appearance-settings');
-  // The camera and data source pages arrive later.
-  const openCamera = () => void openFeaturePlaceholder('拍摄设置');
+  const openCamera = () =>
+    pushDetail(
+      <_CameraSettingsPage settings={settings} onChanged={onChanged} capabilities={zoomCapabilities} />,
+      'camera-settings',
+    );
   const openComparisonStyleSettings = () =>
     pushDetail(
       <_ComparisonStyleSettingsPage repository={repository} settings={settings} onChanged={onChanged} />,
