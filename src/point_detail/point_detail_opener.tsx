@@ -4,6 +4,8 @@ import type { StoredUserReferenceImage } from '../data/user_reference_image_io';
 import { EditPointScreen } from '../plan/edit_point_screen';
 import type { AppSettings, PilgrimagePlan, PilgrimagePoint, PilgrimageVisitRecord } from '../plan/pilgrimage_models';
 import type { PilgrimagePlanController } from '../plan/pilgrimage_plan_controller';
+import { openPointVisitRecords } from '../records/point_visit_records_screen';
+import { openVisitRecordDetail, planPointWithId } from '../records/visit_record_detail_screen';
 import { PointDetailSheet, type PointDetailSheetContext, type PointDetailSheetServices } from './point_detail_sheet';
 
 /** The screens the sheet's visit actions lead to; the ones still missing open the frame's placeholder. */
@@ -22,8 +24,8 @@ export interface PointDetailRoutes {
 
 export const defaultPointDetailRoutes: PointDetailRoutes = {
   openCamera: () => void openFeaturePlaceholder('拍摄参考'),
-  openPointRecords: () => void openFeaturePlaceholder('点位拍摄记录'),
-  openRecordDetail: () => void openFeaturePlaceholder('记录详情'),
+  openPointRecords: ({ point, controller }) => void openPointVisitRecords(point, controller),
+  openRecordDetail: ({ record, point, controller, onDelete }) => void openVisitRecordDetail(record, point, controller, onDelete),
   editPoint: ({ plan, point, repository }) => EditPointScreen.open(plan, point, repository),
 };
 
@@ -81,7 +83,7 @@ export function showPointDetailForController(
       onOpenRecord: (record) =>
         routes.openRecordDetail({
           record,
-          point: controller.pointWithId(record.pointId),
+          point: planPointWithId(controller, record.pointId),
           controller,
           onDelete: () => controller.deleteVisitRecord(record),
         }),
