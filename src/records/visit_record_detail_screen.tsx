@@ -25,7 +25,6 @@ import { AppColors, AppNeutralColors, textPx } from '../app_theme';
 import { ColorGradingScreen } from '../color_grading/color_grading_screen';
 import { ColorGradingParams, type ColorGradingField } from '../color_grading/color_grading_params';
 import { useAnitabiImageSource } from '../data/anitabi_image_source_scope';
-import type { PilgrimageRepository } from '../data/pilgrimage_repository';
 import {
   formatEpisodeLabelForDisplay,
   type PilgrimagePlanGroup,
@@ -38,33 +37,27 @@ import { getFileStore } from '../platform/file_store';
 import { pointWithUserReference } from '../point_detail/point_detail_opener';
 import { PointDetailSheet } from '../point_detail/point_detail_sheet';
 import { AnitabiNetworkImage } from '../widgets/anitabi_network_image';
-import { openFeaturePlaceholder } from '../app_shell';
 import { appNavigator, useAppNavigator, useRoute, type AppNavigatorController } from '../widgets/app_navigator';
 import { CopyableText } from '../widgets/copyable_text';
-import { ImageViewerScreen, useImageViewerOpener } from '../widgets/image_viewer_screen';
+import { ImageViewerScreen, useImageViewerOpener, type ImageViewerOpener } from '../widgets/image_viewer_screen';
 import { ReferenceImagePlaceholder } from '../widgets/reference_image_placeholder';
 import { referenceImageLocalPathCanDisplay } from '../widgets/reference_image_source_io';
 import { showReplacingSnackBar, showSnackBar } from '../widgets/replacing_snack_bar';
 import { RoutePage } from '../widgets/route_page';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import type { ComparisonMetadata } from './comparison_export_config';
+import { ComparisonExportSheet, type ComparisonExportSheetOptions } from './comparison_export_sheet';
 import { openPointVisitRecords } from './point_visit_records_screen';
 import { deleteVisitRecordFiles } from './visit_record_file_ops_io';
 import { resolveVisitRecordDisplayPhotoPath, VisitRecordPhoto } from './visit_record_photo_io';
 
 /** What the comparison export sheet is opened with. */
-export interface ComparisonExportRequest {
-  capturedPath: string;
-  colorGradingSummary?: string | null;
-  metadata: ComparisonMetadata;
-  referenceImagePath?: string | null;
-  referenceImageUrl?: string | null;
-  repository: PilgrimageRepository;
-}
+export type ComparisonExportRequest = ComparisonExportSheetOptions;
 
-export type OpenComparisonExport = (request: ComparisonExportRequest, navigator: AppNavigatorController) => void;
+export type OpenComparisonExport = (request: ComparisonExportRequest, opener: ImageViewerOpener) => void;
 
-const defaultOpenComparisonExport: OpenComparisonExport = () => void openFeaturePlaceholder('导出对比图');
+const defaultOpenComparisonExport: OpenComparisonExport = (request, opener) =>
+  void ComparisonExportSheet.show(opener, request);
 
 export interface VisitRecordDetailScreenProps {
   record: PilgrimageVisitRecord;
@@ -229,7 +222,7 @@ export function VisitRecordDetailScreen({
         referenceImageUrl: _resolvedReferenceImageUrl(record, point),
         repository: controller.repository,
       },
-      navigator,
+      viewer,
     );
   };
 
