@@ -4,17 +4,8 @@ import sharp from 'sharp';
 import { _autoMatchWorker } from '../src/color_grading/color_adjustment_core';
 import { ColorGradingParams } from '../src/color_grading/color_grading_params';
 import { exifJpeg, gradientPicture, pngFromPixels, sharpPictureCodec } from '../test/sharp_image_codec';
-import { test, expect, type OutsideHosts } from './fixtures';
+import { test, expect, testHook, type OutsideHosts } from './fixtures';
 
-type Hooks = Record<string, (...args: unknown[]) => Promise<unknown> | unknown>;
-declare global {
-  interface Window {
-    __velharuTest: Hooks;
-  }
-}
-
-const hook = <T>(page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(({ n, a }) => window.__velharuTest[n](...a), { n: name, a: args }) as Promise<T>;
 
 /** Serves fixture pictures from https://fixtures.test/<name>. */
 function serve(outside: OutsideHosts, files: Record<string, Uint8Array>) {
@@ -38,7 +29,7 @@ test.describe('colour engine in the picture worker', () => {
     await start(page);
     for (const mode of ['natural', 'strong']) {
       const node = await _autoMatchWorker({ capturedBytes: photo, referenceBytes: reference, mode }, sharpPictureCodec);
-      const browser = await hook<{ paramsText: string; mode: string; beforeScore: number; afterScore: number }>(
+      const browser = await testHook<{ paramsText: string; mode: string; beforeScore: number; afterScore: number }>(
         page,
         'colorAutoMatch',
         url('photo.png'),
@@ -57,7 +48,7 @@ test.describe('colour engine in the picture worker', () => {
   test('a photo turned by EXIF renders upright, keeps its EXIF and reads orientation 1', async ({ page, outside }) => {
     const url = serve(outside, { 'turned.jpg': await exifJpeg(64, 48, 6) });
     await start(page);
-    const answer = await hook<{ bytes: number[]; unchanged: boolean; variantIsNone: boolean }>(
+    const answer = await testHook<{ bytes: number[]; unchanged: boolean; variantIsNone: boolean }>(
       page,
       'colorRender',
       url('turned.jpg'),
@@ -77,14 +68,14 @@ test.describe('colour engine in the picture worker', () => {
       'reference.png': await pngFromPixels(gradientPicture(16, 16, [1, 1, 1])),
     });
     await start(page);
-    const answer = await hook<{ bytes: number[]; unchanged: boolean; variantIsNone: boolean }>(
+    const answer = await testHook<{ bytes: number[]; unchanged: boolean; variantIsNone: boolean }>(
       page,
       'colorRender',
       url('broken.jpg'),
       ColorGradingParams.identity.toJson(),
     );
     expect([answer.unchanged, answer.variantIsNone]).toEqual([true, true]);
-    expect(await hook(page, 'colorAutoMatch', url('broken.jpg'), url('reference.png'), 'standard')).toBeNull();
+    expect(await testHook(page, 'colorAutoMatch', url('broken.jpg'), url('reference.png'), 'standard')).toBeNull();
   });
 });
 
@@ -98,7 +89,7 @@ test.describe('colour grading screen', () => {
       'reference.png': await pngFromPixels(gradientPicture(480, 270, [1.1, 0.95, 0.7])),
     });
     await start(page);
-    const recordId = await hook<string>(page, 'colorSeedRecord', url('photo.jpg'), url('reference.png'));
+    const recordId = await testHook<string>(page, 'colorSeedRecord', url('photo.jpg'), url('reference.png'));
     await page.getByRole('button', { name: '打开调色' }).click();
     await expect(page.getByRole('heading', { name: '自动调色' })).toBeVisible();
     await expect(page.getByText('自动匹配后可保存调色结果')).toBeVisible();
@@ -129,10 +120,10 @@ test.describe('colour grading screen', () => {
     await expect(page.getByTestId('result')).toHaveText(/^结果：\/docs\/graded_photos\/graded_record-\d+_\d+\.jpg$/);
     const gradedPath = (await page.getByTestId('result').textContent())!.replace('结果：', '');
 
-    const files = await hook<string[]>(page, 'listFiles', '/docs/graded_photos');
+    const files = await testHook<string[]>(page, 'listFiles', '/docs/graded_photos');
     expect(files).toEqual([gradedPath]);
-    expect(await hook<number>(page, 'fileSize', gradedPath)).toBeGreaterThan(1000);
-    const stored = await hook<Record<string, unknown>>(page, 'colorStoredRecord', recordId);
+    expect(await testHook<number>(page, 'fileSize', gradedPath)).toBeGreaterThan(1000);
+    const stored = await testHook<Record<string, unknown>>(page, 'colorStoredRecord', recordId);
     expect(stored).toMatchObject({
       gradedPhotoPath: gradedPath,
       originalPhotoPath: '/docs/visit_record_images/capture_e2e.jpg',

@@ -1,4 +1,4 @@
-import { test as base, expect, type BrowserContext, type Route } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page, type Route } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -84,3 +84,13 @@ export const test = base.extend<{ outside: OutsideHosts; securityPolicyGuard: vo
 });
 
 export { expect };
+
+type TestHookTable = Record<string, (...args: unknown[]) => unknown>;
+
+/** Calls a test hook of the page (`window.__velharuTest[name]`) and gives its answer. */
+export function testHook<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ({ n, a }) => (window as unknown as { __velharuTest: TestHookTable }).__velharuTest[n](...a),
+    { n: name, a: args },
+  ) as Promise<T>;
+}

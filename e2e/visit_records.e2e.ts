@@ -1,17 +1,8 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { gradientPicture, pngFromPixels } from '../test/sharp_image_codec';
-import { test, expect } from './fixtures';
+import { test, expect, testHook } from './fixtures';
 
-type Hooks = Record<string, (...args: unknown[]) => Promise<unknown> | unknown>;
-declare global {
-  interface Window {
-    __velharuTest: Hooks;
-  }
-}
-
-const hook = <T>(page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(({ n, a }) => window.__velharuTest[n](...a), { n: name, a: args }) as Promise<T>;
 
 const row = (page: Page, id: string) => page.getByTestId('plan-point-list').locator(`[data-point-id$="-${id}"]`);
 const snack = (page: Page) => page.locator('[data-snack-bar]');
@@ -27,7 +18,7 @@ test.describe('visit records of a point', () => {
 
     await page.goto('/?e2e-seed-plan=tab');
     await expect(page.getByTestId('plan-screen')).toBeVisible({ timeout: 30_000 });
-    await hook(page, 'writeBytes', PHOTO, Array.from(photo));
+    await testHook(page, 'writeBytes', PHOTO, Array.from(photo));
 
     await row(page, 's2').getByTestId('plan-point-name').click();
     await page.getByRole('dialog').getByRole('button', { name: '全部' }).click();
@@ -49,7 +40,7 @@ test.describe('visit records of a point', () => {
     await sheet.getByRole('button', { name: '导出', exact: true }).click();
     const viewer = page.locator('[data-image-viewer]');
     await expect(viewer).toBeVisible({ timeout: 30_000 });
-    const comparisons = await hook<string[]>(page, 'listFiles', '/docs/visit_record_images');
+    const comparisons = await testHook<string[]>(page, 'listFiles', '/docs/visit_record_images');
     expect(comparisons.filter((path) => /\/comparison_\d+\.png$/.test(path))).toHaveLength(1);
     await viewer.getByRole('button', { name: '关闭' }).click();
     await expect(viewer).toHaveCount(0);
@@ -61,7 +52,7 @@ test.describe('visit records of a point', () => {
     await expect(snack(page)).toHaveText('已生成自动调色参数', { timeout: 30_000 });
     await page.getByRole('button', { name: '保存调色结果' }).click();
     await expect(page.getByRole('heading', { name: '记录详情' })).toBeVisible({ timeout: 30_000 });
-    const graded = await hook<string[]>(page, 'listFiles', '/docs/graded_photos');
+    const graded = await testHook<string[]>(page, 'listFiles', '/docs/graded_photos');
     expect(graded).toHaveLength(1);
     await expect(page.getByRole('button', { name: '巡礼图' }).locator('img')).toBeVisible();
 
@@ -77,7 +68,7 @@ test.describe('visit records of a point', () => {
     await expect(page.getByRole('heading', { name: '点位拍摄记录' })).toBeVisible();
     await expect(header).toContainText('0 条');
     await expect(page.getByText('这个点位还没有拍摄记录')).toBeVisible();
-    expect(await hook(page, 'fileExists', PHOTO)).toBe(false);
-    expect(await hook(page, 'fileExists', graded[0])).toBe(false);
+    expect(await testHook(page, 'fileExists', PHOTO)).toBe(false);
+    expect(await testHook(page, 'fileExists', graded[0])).toBe(false);
   });
 });
