@@ -244,6 +244,20 @@ describe('VisitRecordDetailScreen', () => {
     expect(rows()[1]).toBe('片区未分组');
   });
 
+  it('opens the point sheet in the manage scope, whose list leads to the records page', async () => {
+    const { controller } = openDetail(makeRecord(), makePoint());
+    await waitFor(() => expect(controller.visitRecords).toHaveLength(1));
+    click('查看点位详情');
+    const sheet = await waitFor(() => {
+      const found = document.querySelector('[data-point-detail-sheet]');
+      expect(found).not.toBeNull();
+      return found as HTMLElement;
+    });
+    expect(sheet.textContent).not.toContain('拍摄参考');
+    fireEvent.click(screen.getByRole('button', { name: '全部' }));
+    await waitFor(() => expect(nav.pages.at(-1)?.name).toBe('point-visit-records'));
+  });
+
   it('keeps a blank stored reference address instead of the point\'s', async () => {
     await write(['/docs/visit_record_images/capture_1.jpg']);
     openDetail(makeRecord({ referenceImageUrl: '' }), makePoint());
@@ -266,8 +280,8 @@ describe('VisitRecordDetailScreen', () => {
       originalPhotoPath: record.photoPath,
       colorGradingParamsJson: ColorGradingParams.identity.copyWith({ exposure: 0.5 }).toJsonText(),
     });
-    act(() => nav.pop(graded));
-    await waitFor(() => expect(nav.pages.at(-1)?.name).toBe('detail'));
+    await act(async () => nav.pop(graded));
+    expect(nav.pages.at(-1)?.name).toBe('detail');
     click('导出对比图');
     await waitFor(() => expect(exports).toHaveLength(1));
     expect(exports[0]).toMatchObject({ capturedPath: graded.gradedPhotoPath, colorGradingSummary: '曝光 +0.50' });
