@@ -14,6 +14,17 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { ThemeProvider, alpha } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
+import AutoAwesomeOutlinedIcon from '@mui/icons-material/AutoAwesomeOutlined';
+import DataObjectOutlinedIcon from '@mui/icons-material/DataObjectOutlined';
+import DownloadOutlinedIcon from '@mui/icons-material/DownloadOutlined';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import GridOnOutlinedIcon from '@mui/icons-material/GridOnOutlined';
+import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
+import PhotoSizeSelectLargeOutlinedIcon from '@mui/icons-material/PhotoSizeSelectLargeOutlined';
+import PublicOutlinedIcon from '@mui/icons-material/PublicOutlined';
+import RemoveIcon from '@mui/icons-material/Remove';
+import SwapHorizOutlinedIcon from '@mui/icons-material/SwapHorizOutlined';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -46,7 +57,6 @@ import {
   customAccentRules,
   textPx,
 } from '../app_theme';
-import { openFeaturePlaceholder } from '../app_shell';
 import { loadAppVersionLabel } from '../app_version';
 import { CameraZoomCapabilities } from '../camera_reference/camera_zoom_capabilities';
 import type { PilgrimageRepository } from '../data/pilgrimage_repository';
@@ -56,6 +66,15 @@ import {
   type AppThemePalette,
   type CameraPhotoAspectRatio,
 } from '../plan/pilgrimage_models';
+import {
+  isValidXyzTileUrl,
+  mapTileProviderOption,
+  mapTileProviderOptions,
+  openFreeMapStyleOption,
+  openFreeMapStyleOptions,
+  validateMapTileSettings,
+  type MapTileProviderOption,
+} from '../map/map_tile_config';
 import { getBuildConfig } from '../platform/build_config';
 import { showConfirmActionDialog } from '../widgets/confirm_action_dialog';
 import { CopyableText } from '../widgets/copyable_text';
@@ -1012,7 +1031,11 @@ export function SettingsScreen({ settings, repository, onChanged }: SettingsScre
       <_ComparisonStyleSettingsPage repository={repository} settings={settings} onChanged={onChanged} />,
       'comparison-style-settings',
     );
-  const openMapSettings = () => void openFeaturePlaceholder('数据源设置');
+  const openMapSettings = () =>
+    pushDetail(
+      <_MapSettingsPage settings={settings} onChanged={onChanged} showMapUrlDialog={(options) => _showMapUrlDialog(navigator, options)} />,
+      'map-settings',
+    );
   const openAbout = () => pushDetail(<_AboutSettingsPage versionLabel={versionLabel} />, 'about-settings');
 
   const confirmResetSettings = async () => {
@@ -1141,3 +1164,375 @@ export function SettingsScreen({ settings, repository, onChanged }: SettingsScre
     </Box>
   );
 }
+
+// ---------------------------------------------------------------------------
+// Map and data source page
+
+type AppNavigatorHandle = ReturnType<typeof useAppNavigator>;
+
+export interface MapUrlDialogOptions {
+  title: string;
+  initialValue: string;
+  helperText: string;
+  validator: (text: string) => string | null;
+  onSaved: (text: string) => void;
+}
+
+function MapUrlDialog({ options, close }: { options: MapUrlDialogOptions; close: (text?: string) => void }) {
+  const [text, setText] = useState(options.initialValue);
+  const [error, setError] = useState<string | null>(null);
+  // Checked only on "保存"; typing never shows a message.
+  const save = () => {
+    const problem = options.validator(text);
+    if (problem) setError(problem);
+    else close(text);
+  };
+  return (
+    <Dialog open onClose={() => close()} aria-labelledby="map-url-dialog-title" fullWidth maxWidth="xs">
+      <DialogTitle id="map-url-dialog-title" sx={{ fontSize: textPx(20), fontWeight: 700 }}>
+        {options.title}
+      </DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          margin="dense"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          error={error !== null}
+          helperText={error ?? options.helperText}
+          slotProps={{ htmlInput: { inputMode: 'url', 'aria-label': options.title, autoCapitalize: 'none', spellCheck: false } }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              save();
+            }
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>取消</Button>
+        <Button onClick={save}>保存</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Opens the address dialog; completes once it has closed, after handing a saved text on. */
+export async function _showMapUrlDialog(navigator: AppNavigatorHandle, options: MapUrlDialogOptions): Promise<void> {
+  const text = await navigator.showModal<string>((close) => <MapUrlDialog options={options} close={close} />, { name: 'map-url-dialog' });
+  if (text !== undefined) options.onSaved(text);
+}
+
+const _optionTransition = 'background-color 140ms, border-color 140ms, color 140ms';
+
+function _choiceSx(selected: boolean) {
+  return {
+    border: `1px solid ${selected ? AppColors.accent : n.border}`,
+    bgcolor: selected ? AppColors.accent : n.white,
+    color: selected ? AppColors.onAccent : n.text,
+    transition: _optionTransition,
+    fontFamily: 'inherit',
+  } as const;
+}
+
+const _providerIcons: Record<string, ElementType> = {
+  openFreeMap: MapOutlinedIcon,
+  openStreetMap: PublicOutlinedIcon,
+  customXyz: GridOnOutlinedIcon,
+  customMapLibreStyle: DataObjectOutlinedIcon,
+};
+const _providerTags: Record<string, string> = {
+  openFreeMap: '推荐默认',
+  openStreetMap: '标准瓦片',
+  customXyz: '瓦片模板',
+  customMapLibreStyle: '样式 URL',
+};
+
+export function _MapSourceOptionCard({ option, selected, onTap }: { option: MapTileProviderOption; selected: boolean; onTap: () => void }) {
+  const Icon = selected ? CheckIcon : _providerIcons[option.provider];
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-pressed={selected}
+      data-provider={option.provider}
+      sx={{
+        ..._choiceSx(selected),
+        width: 'calc(50% - 5px)',
+        height: 62,
+        borderRadius: '8px',
+        px: '8px',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        gap: '6px',
+        textAlign: 'left',
+      }}
+    >
+      <Icon aria-hidden sx={{ fontSize: 20, flexShrink: 0, color: selected ? AppColors.onAccent : n.secondaryText, transition: _optionTransition }} />
+      <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box component="span" sx={{ ..._ellipsis, fontSize: textPx(13), fontWeight: 700 }}>
+          {option.label}
+        </Box>
+        <Box component="span" sx={{ ..._ellipsis, fontSize: textPx(11), opacity: selected ? 0.82 : 1, color: selected ? 'inherit' : n.secondaryText }}>
+          {_providerTags[option.provider]}
+        </Box>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+export function _MapSourceGrid({ selected, onSelected }: { selected: string; onSelected: (provider: MapTileProviderOption['provider']) => void }) {
+  return (
+    <Box role="group" aria-label="地图源" sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
+      {mapTileProviderOptions.map((option) => (
+        <_MapSourceOptionCard key={option.provider} option={option} selected={option.provider === selected} onTap={() => onSelected(option.provider)} />
+      ))}
+    </Box>
+  );
+}
+
+export function _CompactOptionChip({ label, selected, icon: Icon, onTap }: { label: string; selected: boolean; icon: ElementType; onTap: () => void }) {
+  const Shown = selected ? CheckIcon : Icon;
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-pressed={selected}
+      sx={{ ..._choiceSx(selected), minHeight: 36, borderRadius: '18px', px: '12px', gap: '6px', fontSize: textPx(13), fontWeight: 600 }}
+    >
+      <Shown aria-hidden sx={{ fontSize: 18, color: selected ? AppColors.onAccent : n.secondaryText, transition: _optionTransition }} />
+      {label}
+    </ButtonBase>
+  );
+}
+
+export function _CompactOptionWrap({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box role="group" aria-label={label} sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+      {children}
+    </Box>
+  );
+}
+
+export function _OpenFreeMapStyleGrid({ selected, onSelected }: { selected: string; onSelected: (style: AppSettings['openFreeMapStyle']) => void }) {
+  return (
+    <_CompactOptionWrap label="OpenFreeMap 样式">
+      {openFreeMapStyleOptions().map((option) => (
+        <_CompactOptionChip
+          key={option.style}
+          label={option.label}
+          icon={LayersOutlinedIcon}
+          selected={option.style === selected}
+          onTap={() => onSelected(option.style)}
+        />
+      ))}
+    </_CompactOptionWrap>
+  );
+}
+
+const _imageSourceRows: readonly [AppSettings['anitabiImageSource'], string, ElementType][] = [
+  ['auto', '自动选择', AutoAwesomeOutlinedIcon],
+  ['official', '官方默认', ImageOutlinedIcon],
+  ['mirror', '备用源', SwapHorizOutlinedIcon],
+];
+
+export function _AnitabiImageSourceGrid({
+  selected,
+  onSelected,
+}: {
+  selected: AppSettings['anitabiImageSource'];
+  onSelected: (source: AppSettings['anitabiImageSource']) => void;
+}) {
+  return (
+    <_CompactOptionWrap label="Anitabi 图片源">
+      {_imageSourceRows.map(([source, label, icon]) => (
+        <_CompactOptionChip key={source} label={label} icon={icon} selected={source === selected} onTap={() => onSelected(source)} />
+      ))}
+    </_CompactOptionWrap>
+  );
+}
+
+function _imageSourceDescription(source: AppSettings['anitabiImageSource']): string {
+  const { anitabiOfficialImageHost: official, anitabiMirrorImageHost: mirror } = getBuildConfig();
+  if (source === 'official') return `固定使用 ${official}，保留 Anitabi 官方默认图片源。`;
+  if (source === 'mirror') return `固定使用 ${mirror}，适合官方默认源经常被拦截时使用。`;
+  return `优先使用 ${official}；如果下载到错误页或被拦截，会尝试 ${mirror}。`;
+}
+
+export function _MapUrlRow({ icon: Icon, text, onTap }: { icon: ElementType; text: string; onTap: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: '8px', minHeight: 44, textAlign: 'left', borderRadius: '8px', fontFamily: 'inherit' }}
+    >
+      <Icon aria-hidden sx={{ fontSize: 20, color: n.secondaryText, flexShrink: 0 }} />
+      <Box
+        component="span"
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: textPx(13),
+          color: n.secondaryText,
+          overflow: 'hidden',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          wordBreak: 'break-all',
+        }}
+      >
+        {text}
+      </Box>
+      <EditOutlinedIcon aria-hidden sx={{ fontSize: 20, color: n.secondaryText, flexShrink: 0 }} />
+    </ButtonBase>
+  );
+}
+
+export function _NumberStepperIconButton({ icon: Icon, tooltip, onTap }: { icon: ElementType; tooltip: string; onTap?: () => void }) {
+  const button = (
+    <IconButton aria-label={tooltip} disabled={!onTap} onClick={onTap} sx={{ width: 36, height: 36, '&.Mui-disabled': { opacity: 0.38 } }}>
+      <Icon sx={{ fontSize: 20 }} />
+    </IconButton>
+  );
+  return onTap ? <Tooltip title={tooltip}>{button}</Tooltip> : button;
+}
+
+export function _NumberStepperSetting({
+  icon: Icon,
+  title,
+  description,
+  value,
+  min,
+  max,
+  step,
+  valueLabel,
+  onChanged,
+}: {
+  icon: ElementType;
+  title: string;
+  description: string;
+  value: number;
+  min: number;
+  max: number;
+  step: number;
+  valueLabel: string;
+  onChanged: (value: number) => void;
+}) {
+  const clampValue = (v: number) => Math.min(Math.max(v, min), max);
+  return (
+    <Box role="group" aria-label={title} sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+      <Icon aria-hidden sx={{ fontSize: 22, color: n.secondaryText, flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ fontSize: textPx(14), fontWeight: 700, color: n.text }}>{title}</Box>
+        <Box sx={{ fontSize: textPx(12), color: n.secondaryText }}>{description}</Box>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+        <_NumberStepperIconButton icon={RemoveIcon} tooltip="减少" onTap={min < value ? () => onChanged(clampValue(value - step)) : undefined} />
+        <Box
+          data-stepper-value=""
+          sx={{ minWidth: 48, textAlign: 'center', whiteSpace: 'nowrap', fontSize: textPx(14), fontWeight: 700, color: n.text }}
+        >
+          {valueLabel}
+        </Box>
+        <_NumberStepperIconButton icon={AddIcon} tooltip="增加" onTap={value < max ? () => onChanged(clampValue(value + step)) : undefined} />
+      </Box>
+    </Box>
+  );
+}
+
+const _grey = (text: string) => <Box sx={{ fontSize: textPx(12), color: n.secondaryText }}>{text}</Box>;
+
+function MapSettingsPage({
+  settings: initial,
+  onChanged,
+  showMapUrlDialog,
+}: {
+  settings: AppSettings;
+  onChanged: SettingsChanged;
+  showMapUrlDialog: (options: MapUrlDialogOptions) => Promise<void>;
+}) {
+  const [settings, update] = useDetailSettings(initial, onChanged);
+  // A dialog's answer applies to the copy as it is when the dialog closes.
+  const current = useRef(settings);
+  useEffect(() => {
+    current.current = settings;
+  });
+  const provider = mapTileProviderOption(settings.mapTileProvider);
+  const style = openFreeMapStyleOption(settings.openFreeMapStyle);
+  const tileProblem = validateMapTileSettings(settings);
+  const xyz = settings.customXyzTileUrl.trim();
+  const styleUrl = settings.customMapLibreStyleUrl.trim();
+
+  const editXyz = () =>
+    void showMapUrlDialog({
+      title: '自定义 XYZ URL',
+      initialValue: current.current.customXyzTileUrl,
+      helperText: 'URL 需要包含 {z}、{x}、{y}。',
+      validator: (text) => (isValidXyzTileUrl(text.trim()) ? null : 'URL 格式无效'),
+      onSaved: (text) => update(current.current.copyWith({ customXyzTileUrl: text.trim() })),
+    });
+  const editStyleUrl = () =>
+    void showMapUrlDialog({
+      title: 'MapLibre style URL',
+      initialValue: current.current.customMapLibreStyleUrl,
+      helperText: 'URL 需要指向可公开读取的 style JSON。',
+      validator: (text) => validateMapTileSettings(current.current.copyWith({ customMapLibreStyleUrl: text.trim() })),
+      onSaved: (text) => update(current.current.copyWith({ customMapLibreStyleUrl: text.trim() })),
+    });
+
+  const imageSourceLabel = _imageSourceRows.find(([source]) => source === settings.anitabiImageSource)?.[1] ?? '自动选择';
+  return (
+    <_ScaledDetailScaffold title="数据源设置" uiScale={settings.uiScale} fontScale={settings.fontScale}>
+      <_SettingsSection title={`地图源 ${provider.label}`}>
+        <_MapSourceGrid selected={settings.mapTileProvider} onSelected={(p) => update(settings.copyWith({ mapTileProvider: p }))} />
+        {_grey(provider.description)}
+        {settings.mapTileProvider === 'openFreeMap' && (
+          <>
+            <_SettingsSubheading text={`OpenFreeMap 样式 ${style.label}`} />
+            <_OpenFreeMapStyleGrid selected={style.style} onSelected={(s) => update(settings.copyWith({ openFreeMapStyle: s }))} />
+            {_grey(style.description)}
+          </>
+        )}
+        {settings.mapTileProvider === 'customXyz' && (
+          <_MapUrlRow icon={GridOnOutlinedIcon} text={xyz || '未设置自定义 XYZ URL'} onTap={editXyz} />
+        )}
+        {settings.mapTileProvider === 'customMapLibreStyle' && (
+          <_MapUrlRow icon={DataObjectOutlinedIcon} text={styleUrl || '未设置 MapLibre style URL'} onTap={editStyleUrl} />
+        )}
+        {tileProblem && <_InfoRow icon={ErrorOutlineIcon} text={tileProblem} />}
+      </_SettingsSection>
+      <_SettingsSection title={`Anitabi 图片源 ${imageSourceLabel}`}>
+        <_AnitabiImageSourceGrid selected={settings.anitabiImageSource} onSelected={(s) => update(settings.copyWith({ anitabiImageSource: s }))} />
+        {_grey(_imageSourceDescription(settings.anitabiImageSource))}
+      </_SettingsSection>
+      <_SettingsSection title="地图缩略图">
+        <_NumberStepperSetting
+          icon={PhotoSizeSelectLargeOutlinedIcon}
+          title="缩略图显示阈值"
+          description={`视图内点位不超过 ${settings.mapThumbnailVisibleThreshold} 个时显示缩略图；超过时仅显示圆点。`}
+          value={settings.mapThumbnailVisibleThreshold}
+          min={0}
+          max={200}
+          step={5}
+          valueLabel={`${settings.mapThumbnailVisibleThreshold} 个`}
+          onChanged={(v) => update(settings.copyWith({ mapThumbnailVisibleThreshold: v }))}
+        />
+        <Box sx={{ mt: '2px' }}>
+          <_NumberStepperSetting
+            icon={DownloadOutlinedIcon}
+            title="图片同时请求数"
+            description="用于地图缩略图显示、导入点位时缓存缩略图，以及批量缓存参考图。数值越大速度可能越快，但网络压力也更高。"
+            value={settings.mapThumbnailConcurrentLoads}
+            min={1}
+            max={30}
+            step={1}
+            valueLabel={`${settings.mapThumbnailConcurrentLoads} 个`}
+            onChanged={(v) => update(settings.copyWith({ mapThumbnailConcurrentLoads: v }))}
+          />
+        </Box>
+        {_grey('阈值为 0 时不会在地图上显示缩略图。')}
+      </_SettingsSection>
+    </_ScaledDetailScaffold>
+  );
+}
+
+export const _MapSettingsPage = MapSettingsPage;
