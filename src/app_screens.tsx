@@ -4,6 +4,7 @@ import { PilgrimageMapScreen } from './map/pilgrimage_map_screen';
 import { SettingsScreen } from './settings/settings_screen';
 import { PlanScreen } from './plan/plan_screen';
 import { PlanManagerScreen } from './plan/plan_manager_screen';
+import { PlanImportPreviewScreen } from './plan_transfer/plan_import_preview_screen';
 
 /**
  * The screens the frame shows in its tabs and opens as routes. Each entry
@@ -16,6 +17,7 @@ export const appScreens: Partial<AppShellScreens> = {
     <SettingsScreen settings={props.settings} repository={props.repository} onChanged={props.onSettingsChanged} />
   ),
   addPoints: (props) => <AddPointsScreen plan={props.plan} repository={props.repository} />,
+  importPreview: (props) => <PlanImportPreviewScreen package={props.pkg} repository={props.repository} />,
   planManager: (props) => (
     <PlanManagerScreen repository={props.repository} openImportExport={() => openFeaturePlaceholder('导入导出')} />
   ),

@@ -1,4 +1,5 @@
-// Small plans, points and records for the plan transfer tests.
+// Small plans, points, records and packages for the plan transfer tests.
+import { strToU8, zipSync, type Zippable } from 'fflate';
 import {
   LatLng,
   PilgrimagePlan,
@@ -64,4 +65,30 @@ export function plan(init: { points?: PilgrimagePoint[]; groups?: PilgrimagePlan
 
 export function group(id: string, name: string): PilgrimagePlanGroup {
   return new PilgrimagePlanGroup({ id, name, orderIndex: 3, orderMode: 'manual', createdAt: at });
+}
+
+/** Bytes that begin like a JPEG. */
+export const jpeg = (fill = 1, length = 64) => {
+  const bytes = new Uint8Array(length).fill(fill);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  return bytes;
+};
+export const manifest = { format: 'velharu_export_package', schemaVersion: 2, exportMode: 'plan_only' };
+
+/** Written as 1e400, which JSON reads as Infinity. */
+export const huge = 'HUGE';
+
+/** A package of raw entries, in the given order. */
+export function zip(entries: [string, Uint8Array | string | object][], level: 0 | 6 = 6): Uint8Array {
+  const files: Zippable = {};
+  for (const [name, content] of entries) {
+    const text = typeof content === 'string' ? content : JSON.stringify(content)?.replaceAll(`"${huge}"`, '1e400');
+    const bytes = content instanceof Uint8Array ? content : strToU8(text);
+    files[name] = [bytes, { level }];
+  }
+  return zipSync(files);
+}
+
+export function planJson(planObject: unknown, extra: object = {}): object {
+  return { schemaVersion: 2, exportMode: 'plan_only', plan: planObject, ...extra };
 }

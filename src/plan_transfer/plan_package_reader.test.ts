@@ -2,7 +2,7 @@ import { strToU8, zipSync, type Zippable } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock';
 import { MemoryFileStore } from '../platform/file_store';
-import { at, group, plan, point, record } from '../../test/plan_transfer_fixtures';
+import { at, group, huge, jpeg, manifest, plan, planJson, point, record, zip } from '../../test/plan_transfer_fixtures';
 import { LatLng } from '../plan/pilgrimage_models';
 import { buildPlanPackageTextEntries, emptyPlanExportAssetCounts, type PlanPackageTextsInput } from './plan_package_format';
 import {
@@ -14,31 +14,7 @@ import {
   type PlanImportPackage,
 } from './plan_package_reader';
 
-const jpeg = (fill = 1, length = 64) => {
-  const bytes = new Uint8Array(length).fill(fill);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-  return bytes;
-};
 const clock = new FakeClock(new Date(2030, 0, 2, 3, 4, 5));
-const manifest = { format: 'velharu_export_package', schemaVersion: 2, exportMode: 'plan_only' };
-
-/** Written as 1e400, which JSON reads as Infinity. */
-const huge = 'HUGE';
-
-/** A package of raw entries, in the given order. */
-function zip(entries: [string, Uint8Array | string | object][], level: 0 | 6 = 6): Uint8Array {
-  const files: Zippable = {};
-  for (const [name, content] of entries) {
-    const text = typeof content === 'string' ? content : JSON.stringify(content)?.replaceAll(`"${huge}"`, '1e400');
-    const bytes = content instanceof Uint8Array ? content : strToU8(text);
-    files[name] = [bytes, { level }];
-  }
-  return zipSync(files);
-}
-
-function planJson(planObject: unknown, extra: object = {}): object {
-  return { schemaVersion: 2, exportMode: 'plan_only', plan: planObject, ...extra };
-}
 
 type Reader = (bytes: Uint8Array) => Promise<PlanImportPackage>;
 const readers: [string, Reader][] = [

@@ -4,17 +4,22 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppNeutralColors, textPx } from '../app_theme';
 import { useRoute } from './app_navigator';
 
-/** A pushed page with a title bar; the back arrow pops with `backResult()`. */
+/**
+ * A pushed page with a title bar; the back arrow pops with `backResult()`. A
+ * `footer` stays at the bottom of the screen, inside the safe area, while the page scrolls.
+ */
 export function RoutePage({
   title,
   backResult,
   children,
   actions,
+  footer,
 }: {
   title: string;
   backResult?: () => unknown;
   children?: ReactNode;
   actions?: ReactNode;
+  footer?: ReactNode;
 }) {
   const route = useRoute();
   return (
@@ -34,6 +39,23 @@ export function RoutePage({
       <Box component="main" sx={{ flex: 1, px: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {children}
       </Box>
+      {footer && (
+        <Box
+          component="footer"
+          sx={{
+            position: 'sticky',
+            bottom: 0,
+            zIndex: 1,
+            px: 2,
+            pt: 1.5,
+            pb: 'calc(12px + env(safe-area-inset-bottom, 0px))',
+            bgcolor: AppNeutralColors.pageBackground,
+            borderTop: `1px solid ${AppNeutralColors.divider}`,
+          }}
+        >
+          {footer}
+        </Box>
+      )}
     </Box>
   );
 }
