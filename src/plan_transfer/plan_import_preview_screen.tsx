@@ -142,7 +142,7 @@ function ImportOptionTile({
         disabled={!enabled}
         onChange={(event) => onChanged?.(event.target.checked)}
         slotProps={{ input: { 'aria-label': title } }}
-        sx={{ '&.Mui-checked': { color: AppColors.accentDark } }}
+        sx={{ '&.Mui-checked:not(.Mui-disabled)': { color: AppColors.accentDark } }}
       />
     </Box>
   );

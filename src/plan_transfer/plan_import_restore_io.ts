@@ -84,20 +84,33 @@ export async function restorePlanImportAssets(
   const store = options.store ?? getFileStore();
   await store.ready();
   const folder = `${importedPlanAssetsRoot}/${_safeDirectoryName(_packageDirectoryName(pkg, options.clock))}`;
+  const jobs: { key: string; target: string; read: () => Promise<Uint8Array | null> }[] = [];
+  for (const [name, entry] of pkg.assetEntries) {
+    const key = normalizeAssetPathSeparators(name);
+    const parts = key.split('/');
+    if (parts.length < 2 || parts[0] !== 'assets') continue;
+    const target = `${folder}/${parts.join('/')}`;
+    if (isStorePath(target)) jobs.push({ key, target, read: () => entry.read() });
+  }
+  // The next entry is read while this one is written: reads stay in archive order, writes one at a time.
+  const prefetch = (i: number) => {
+    if (i >= jobs.length) return undefined;
+    const read = jobs[i].read();
+    read.catch(() => undefined); // awaited below; a failure is handled there
+    return read;
+  };
+  let next = prefetch(0);
   try {
-    for (const [name, entry] of pkg.assetEntries) {
-      const key = normalizeAssetPathSeparators(name);
-      const parts = key.split('/');
-      if (parts.length < 2 || parts[0] !== 'assets') continue;
-      const target = `${folder}/${parts.join('/')}`;
-      if (!isStorePath(target)) continue;
-      const bytes = await entry.read();
+    for (let i = 0; i < jobs.length; i++) {
+      const bytes = await next!;
+      next = prefetch(i + 1);
       if (!bytes) continue;
-      const placed = await placeBytes(store, target, bytes);
+      const placed = await placeBytes(store, jobs[i].target, bytes);
       if (placed.created) restored.createdFiles.push(placed.path);
-      restored.set(key, placed.path);
+      restored.set(jobs[i].key, placed.path);
     }
   } catch (error) {
+    await next?.catch(() => null);
     for (const path of restored.createdFiles) await store.delete(path).catch(() => false);
     throw error;
   }

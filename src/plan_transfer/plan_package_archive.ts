@@ -151,11 +151,15 @@ export function entryDataStart(entry: ArchiveEntry, head: Uint8Array, dataEnd: n
   return start;
 }
 
-/** Inflates to exactly the declared size: stops at the first byte past it; a short result is corrupt too. */
-export function inflateEntry(entry: ArchiveEntry, compressed: Uint8Array): Uint8Array {
+function checkInflatable(entry: ArchiveEntry, compressed: Uint8Array): void {
   const breach = entryBreach(entry, Number.MAX_SAFE_INTEGER);
   if (breach) throw new FormatException(breach);
   if (compressed.length !== entry.compressedSize) throw new FormatException(corruptMessage);
+}
+
+/** Inflates to exactly the declared size: stops at the first byte past it; a short result is corrupt too. */
+export function inflateEntry(entry: ArchiveEntry, compressed: Uint8Array): Uint8Array {
+  checkInflatable(entry, compressed);
   if (entry.method === 0) return compressed;
   const out = new Uint8Array(entry.size);
   let filled = 0;
@@ -171,6 +175,49 @@ export function inflateEntry(entry: ArchiveEntry, compressed: Uint8Array): Uint8
       inflater.push(compressed.subarray(at, next), next === compressed.length);
     }
   } catch (error) {
+    if (error instanceof FormatException) throw error;
+    throw new FormatException(corruptMessage, error);
+  }
+  if (filled !== out.length) throw new FormatException(corruptMessage);
+  return out;
+}
+
+/**
+ * The same through the platform's streaming inflater where there is one (several
+ * times faster than inflating in script), fed in small steps and read as it goes,
+ * so it stops right after the declared size too.
+ */
+export async function inflateEntryAsync(entry: ArchiveEntry, compressed: Uint8Array): Promise<Uint8Array> {
+  checkInflatable(entry, compressed);
+  if (entry.method === 0) return compressed;
+  if (typeof DecompressionStream !== 'function') return inflateEntry(entry, compressed);
+  const stream = new DecompressionStream('deflate-raw');
+  const writer = stream.writable.getWriter();
+  const reader = stream.readable.getReader();
+  const out = new Uint8Array(entry.size);
+  let filled = 0;
+  const drain = async () => {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      if (filled + value.length > out.length) throw new FormatException(corruptMessage);
+      out.set(value, filled);
+      filled += value.length;
+    }
+  };
+  const feed = async () => {
+    for (let at = 0; at < compressed.length; at += inflateStep) {
+      await writer.write(compressed.subarray(at, Math.min(compressed.length, at + inflateStep)) as Uint8Array<ArrayBuffer>);
+    }
+    await writer.close();
+  };
+  const fed = feed();
+  try {
+    await Promise.all([drain(), fed]);
+  } catch (error) {
+    fed.catch(() => undefined);
+    await reader.cancel().catch(() => undefined);
+    await writer.abort().catch(() => undefined);
     if (error instanceof FormatException) throw error;
     throw new FormatException(corruptMessage, error);
   }
@@ -256,7 +303,7 @@ export class LazyArchive {
       // The local extra field is longer than the central one.
       bytes = await this.source.read(range.start, start + entry.compressedSize);
     }
-    return inflateEntry(entry, bytes.subarray(offset, offset + entry.compressedSize));
+    return inflateEntryAsync(entry, bytes.subarray(offset, offset + entry.compressedSize));
   }
 }
 
