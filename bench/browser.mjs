@@ -76,3 +76,13 @@ export async function measurePanFrames(page, pan, median, { warm = 30, frames = 
   const sorted = [...times].sort((a, b) => a - b);
   return { median: median(times), p95: sorted[Math.floor(sorted.length * 0.95)] };
 }
+
+/** A page of the test build with a sample plan package of about `megabytes` streamed into OPFS. */
+export async function openSamplePlanPackagePage(browser, megabytes) {
+  const page = await browser.context.newPage();
+  await page.goto('/?e2e=none');
+  await page.waitForFunction(() => !!window.__velharuTest?.writeSamplePlanPackage);
+  const path = '/tmp/bench/sample.tvnplan';
+  const size = await page.evaluate(([p, mb]) => window.__velharuTest.writeSamplePlanPackage(p, mb), [path, megabytes]);
+  return { page, path, size };
+}

@@ -1,7 +1,7 @@
 // Reading a 300 MB plan package for the import preview: only the end record, the
 // central directory, manifest.json and plan.json, against reading the file whole
 // and inflating every entry.
-import { openBenchBrowser } from '../browser.mjs';
+import { openBenchBrowser, openSamplePlanPackagePage } from '../browser.mjs';
 import { measureRendererPeakGrowth } from '../renderer_memory.mjs';
 
 export const name = 'plan package reading (Node and Chromium over OPFS)';
@@ -35,11 +35,7 @@ export async function run(report, { median, loadTs }) {
 
   const browser = await openBenchBrowser();
   try {
-    const page = await browser.context.newPage();
-    await page.goto('/?e2e=none');
-    await page.waitForFunction(() => !!window.__velharuTest?.writeSamplePlanPackage);
-    const path = '/tmp/bench/sample.tvnplan';
-    await page.evaluate(([p, mb]) => window.__velharuTest.writeSamplePlanPackage(p, mb), [path, megabytes]);
+    const { page, path } = await openSamplePlanPackagePage(browser, megabytes);
     const reads = [];
     for (let r = 0; r < 5; r++) reads.push((await page.evaluate((p) => window.__velharuTest.benchReadPlanPackage(p), path)).ms);
     const { growth } = await measureRendererPeakGrowth(browser.profile, () =>

@@ -1,6 +1,6 @@
 // Restoring the pictures of a 300 MB plan package into OPFS, entry after entry in
 // archive order, and the renderer's peak memory growth over idle while it runs.
-import { openBenchBrowser } from '../browser.mjs';
+import { openBenchBrowser, openSamplePlanPackagePage } from '../browser.mjs';
 import { measureRendererPeakGrowth } from '../renderer_memory.mjs';
 
 export const name = 'plan package picture restore (Chromium over OPFS)';
@@ -10,11 +10,7 @@ const megabytes = 300;
 export async function run(report, { median }) {
   const browser = await openBenchBrowser();
   try {
-    const page = await browser.context.newPage();
-    await page.goto('/?e2e=none');
-    await page.waitForFunction(() => !!window.__velharuTest?.writeSamplePlanPackage);
-    const path = '/tmp/bench/sample.tvnplan';
-    const size = await page.evaluate(([p, mb]) => window.__velharuTest.writeSamplePlanPackage(p, mb), [path, megabytes]);
+    const { page, path, size } = await openSamplePlanPackagePage(browser, megabytes);
     const times = [];
     for (let r = 0; r < 2; r++) times.push((await page.evaluate((p) => window.__velharuTest.benchRestorePlanPackage(p), path)).ms);
     const { result, growth } = await measureRendererPeakGrowth(browser.profile, () =>

@@ -22,6 +22,7 @@ const localHeaderSize = 30;
 const localExtraSlack = 1024;
 /** Compressed bytes per inflate step: bounds what one step can produce (deflate expands at most ~1032x). */
 const inflateStep = 16 * 1024;
+const nativeInflateMinBytes = 1024 * 1024;
 
 const corruptMessage = 'Plan package archive is corrupt.';
 
@@ -190,7 +191,8 @@ export function inflateEntry(entry: ArchiveEntry, compressed: Uint8Array): Uint8
 export async function inflateEntryAsync(entry: ArchiveEntry, compressed: Uint8Array): Promise<Uint8Array> {
   checkInflatable(entry, compressed);
   if (entry.method === 0) return compressed;
-  if (typeof DecompressionStream !== 'function') return inflateEntry(entry, compressed);
+  // Setting up a platform stream costs more than inflating a small entry in script.
+  if (typeof DecompressionStream !== 'function' || entry.size < nativeInflateMinBytes) return inflateEntry(entry, compressed);
   const stream = new DecompressionStream('deflate-raw');
   const writer = stream.writable.getWriter();
   const reader = stream.readable.getReader();

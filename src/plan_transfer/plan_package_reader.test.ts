@@ -215,6 +215,17 @@ describe.each(readers)('the %s reader', (_, read) => {
   });
 });
 
+describe('large entries through the platform inflater', () => {
+  it('reads them exactly and refuses one inflating past its declared size', async () => {
+    const big = jpeg(3, 3 * 1024 * 1024);
+    const bytes = zip([['assets/visit_photos/a.jpg', big], ['assets/visit_photos/b.jpg', big], ['manifest.json', manifest], ['plan.json', planJson({})]]);
+    const patched = patchDeclaredSize(bytes, 'assets/visit_photos/b.jpg', big.length - 1);
+    const pkg = await readPlanImportPackageFromFile(new Blob([patched as BlobPart]), 'big.tvnplan');
+    expect(await pkg.assetEntries.get('assets/visit_photos/a.jpg')!.read()).toEqual(big);
+    expect(await pkg.assetEntries.get('assets/visit_photos/b.jpg')!.read()).toBeNull();
+  });
+});
+
 describe('archive limits', () => {
   const readBoth = async (bytes: Uint8Array) => [
     await message(Promise.resolve().then(() => readPlanImportPackageFromBytes(bytes, 'p'))),
