@@ -217,11 +217,13 @@ describe.each(readers)('the %s reader', (_, read) => {
 
 describe('large entries through the platform inflater', () => {
   it('reads them exactly and refuses one inflating past its declared size', async () => {
-    const big = jpeg(3, 3 * 1024 * 1024);
+    const big = jpeg(3, 1536 * 1024);
     const bytes = zip([['assets/visit_photos/a.jpg', big], ['assets/visit_photos/b.jpg', big], ['manifest.json', manifest], ['plan.json', planJson({})]]);
     const patched = patchDeclaredSize(bytes, 'assets/visit_photos/b.jpg', big.length - 1);
     const pkg = await readPlanImportPackageFromFile(new Blob([patched as BlobPart]), 'big.tvnplan');
-    expect(await pkg.assetEntries.get('assets/visit_photos/a.jpg')!.read()).toEqual(big);
+    const read = (await pkg.assetEntries.get('assets/visit_photos/a.jpg')!.read())!;
+    // Compared by hand: a deep equality over millions of bytes takes seconds.
+    expect([read.length, read.every((byte, i) => byte === big[i])]).toEqual([big.length, true]);
     expect(await pkg.assetEntries.get('assets/visit_photos/b.jpg')!.read()).toBeNull();
   });
 });
