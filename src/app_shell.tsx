@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, CssBaseline, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import ChecklistIcon from '@mui/icons-material/Checklist';
@@ -25,7 +25,7 @@ import { exposeToTests } from './platform/test_seam';
 import { useListenable } from './platform/use_listenable';
 import { AppNavigator, appNavigator, useRoute } from './widgets/app_navigator';
 import { AppOverlayHost } from './widgets/overlay_host';
-import { showSnackBar } from './widgets/replacing_snack_bar';
+import { showSnackBar, useSnackBarInset } from './widgets/replacing_snack_bar';
 
 export const featureNotReadyText = '此功能尚未完成';
 
@@ -155,9 +155,35 @@ function PlanLoadState({ error, onRetry }: { error: unknown; onRetry: () => void
   );
 }
 
+/** The bar's drawn height from the bottom of the screen, scaled or not, kept free for snack bars. */
+function useBottomBarInset(): (element: HTMLElement | null) => void {
+  const [inset, setInset] = useState(0);
+  useSnackBarInset(inset);
+  const stop = useRef<(() => void) | null>(null);
+  return useCallback((element: HTMLElement | null) => {
+    stop.current?.();
+    stop.current = null;
+    if (!element) return;
+    const measure = () => {
+      const rect = element.getBoundingClientRect();
+      setInset(rect.height > 0 ? Math.max(0, Math.round(window.innerHeight - rect.top)) : 0);
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(element);
+    window.addEventListener('resize', measure);
+    stop.current = () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, []);
+}
+
 function NavigationBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+  const barRef = useBottomBarInset();
   return (
     <Box
+      ref={barRef}
       component="nav"
       aria-label="主导航"
       sx={{
@@ -371,6 +397,7 @@ export function AppShell({ repository: storeRepository, screens: screenOverrides
     [settings.themePalette, settings.customThemeColorValue],
   );
   AppColors.set(settings.themePalette, settings.customThemeColorValue);
+  useLayoutEffect(() => AppColors.announce(), [settings.themePalette, settings.customThemeColorValue]);
 
   if (!controller) return <PlanLoadState error={loadError} onRetry={() => void loadActivePlan()} />;
 

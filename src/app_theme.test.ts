@@ -55,10 +55,13 @@ describe('palettes', () => {
     expect(AppColors.accent).toBe('rgba(255, 0, 0, 0.502)');
   });
 
-  it('the route theme stays green and leaves AppColors alone', () => {
+  it('the route theme follows the palette in AppColors and leaves AppColors alone', () => {
     AppTheme.light({ palette: 'deepBlue' });
-    expect(appRouteTheme().palette.primary.main).toBe('#0F8B8D');
+    expect(appRouteTheme().palette.primary.main).toBe('#1C2B78');
     expect(AppColors.palette).toBe('deepBlue');
+    AppColors.set('cherryPink', AppColors.customAccentValue);
+    expect(appRouteTheme().palette.primary.main).toBe('#F45B9A');
+    AppTheme.light();
   });
 });
 

@@ -1,6 +1,7 @@
-import { createElement, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { createElement, useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import type { AppThemePalette } from './plan/pilgrimage_models';
+import { ChangeNotifier } from './platform/change_notifier';
 
 export type { AppThemePalette };
 
@@ -157,6 +158,37 @@ export class AppColors {
     AppColors.palette = palette;
     AppColors.customAccentValue = customAccentValue >>> 0;
   }
+
+  /** Tells the views that draw outside the frame's rebuild (routes, overlays, kept rows) to draw again. */
+  static announce(): void {
+    const key = paletteKey();
+    if (key === announcedKey) return;
+    announcedKey = key;
+    paletteChanges.announce();
+  }
+}
+
+class PaletteChanges extends ChangeNotifier {
+  announce(): void {
+    this.notifyListeners();
+  }
+}
+
+const paletteChanges = new PaletteChanges();
+let announcedKey = '';
+
+function paletteKey(): string {
+  return `${AppColors.palette}:${AppColors.customAccentValue}`;
+}
+
+function subscribePalette(listener: () => void): () => void {
+  paletteChanges.addListener(listener);
+  return () => paletteChanges.removeListener(listener);
+}
+
+/** Redraws the calling view when the accent colours change; answers the palette's key. */
+export function useAppPalette(): string {
+  return useSyncExternalStore(subscribePalette, paletteKey, paletteKey);
 }
 
 function accentFor(palette: AppThemePalette, custom: number): string {
@@ -367,15 +399,16 @@ export const AppTheme = {
   },
 };
 
-let routeTheme: Theme | null = null;
+let routeTheme: { key: string; theme: Theme } | null = null;
 
 /**
- * The theme of pages, dialogs and sheets above the frame: the default palette,
- * built once and without touching AppColors (the frame owns those).
+ * The theme of pages, dialogs and sheets above the frame: the palette in
+ * AppColors, without the frame's scaling, and without touching AppColors.
  */
 export function appRouteTheme(): Theme {
-  routeTheme ??= buildTheme('classicGreen', defaultCustomAccentValue);
-  return routeTheme;
+  const key = paletteKey();
+  if (routeTheme?.key !== key) routeTheme = { key, theme: buildTheme(AppColors.palette, AppColors.customAccentValue) };
+  return routeTheme.theme;
 }
 
 // ---- compact button styles (MUI sx objects) ----

@@ -44,7 +44,7 @@ import RouteOutlined from '@mui/icons-material/RouteOutlined';
 import Sort from '@mui/icons-material/Sort';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import Tune from '@mui/icons-material/Tune';
-import { AppColors, AppNeutralColors, textPx } from '../app_theme';
+import { AppColors, AppNeutralColors, textPx, useAppPalette } from '../app_theme';
 import type { PlanTabProps } from '../app_shell';
 import { defaultPointDetailRoutes, showPointDetailForController, type PointDetailRoutes } from '../point_detail/point_detail_opener';
 import type { GeolocationService } from '../platform/geolocation';
@@ -438,6 +438,8 @@ const tileStyles = {
 } satisfies Record<string, CSSProperties>;
 
 const PlanPointTile = memo(function PlanPointTile({ point, status, recordCount, onTap, onCamera, onComplete, onReopen }: PointTileProps) {
+  // Kept rows skip the plan tab's rebuilds; the palette still reaches them.
+  useAppPalette();
   const colors = statusColors(status);
   const completed = status === 'completed';
   const actionLabel = completed ? '撤回打卡' : '完成';

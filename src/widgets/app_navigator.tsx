@@ -8,7 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
-import { appRouteTheme } from '../app_theme';
+import { appRouteTheme, useAppPalette } from '../app_theme';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { useListenable } from '../platform/use_listenable';
 import { copyOverlayNavigatorObserver } from './copyable_text';
@@ -338,6 +338,7 @@ export function AppNavigator({
   history?: boolean;
 }) {
   useListenable(controller);
+  useAppPalette();
   useEffect(() => (history ? controller.attachHistory(window) : undefined), [controller, history]);
   const base = useMemo(() => ({ navigator: controller, id: null }), [controller]);
   const pages = controller.pages;

@@ -1,13 +1,15 @@
+import { useEffect } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
-import { appRouteTheme } from '../app_theme';
+import { appRouteTheme, useAppPalette } from '../app_theme';
 import { useListenable } from '../platform/use_listenable';
 import { appNavigator, ModalRouteScope, type AppNavigatorController } from './app_navigator';
 import { CopyOverlayView } from './copyable_text';
 import { appSnackBars, SnackBarView, type SnackBarMessenger } from './replacing_snack_bar';
+import { ClosedOverlayShield, installDoubleTapGuard } from './tap_guard';
 
 /**
  * Everything that lies above the frame and its pages: dialogs and sheets, the
- * snack bar and the copy bubble. Mounted once, outside the scaled tree, so none
+ * snack bar, the copy bubble and the double-tap guard. Mounted once, outside the scaled tree, so none
  * of it is scaled with the page.
  */
 export function AppOverlayHost({
@@ -18,6 +20,8 @@ export function AppOverlayHost({
   messenger?: SnackBarMessenger;
 }) {
   useListenable(navigator);
+  useAppPalette();
+  useEffect(() => installDoubleTapGuard(window), []);
   const modals = navigator.entries.filter((e) => e.kind === 'modal');
   return (
     <ThemeProvider theme={appRouteTheme()}>
@@ -28,6 +32,7 @@ export function AppOverlayHost({
       ))}
       <SnackBarView messenger={messenger} layer={navigator.pages.length} />
       <CopyOverlayView />
+      <ClosedOverlayShield navigator={navigator} />
     </ThemeProvider>
   );
 }

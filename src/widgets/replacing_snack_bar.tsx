@@ -181,7 +181,8 @@ export function SnackBarView({ messenger = appSnackBars, layer = 0 }: { messenge
         left: 12,
         right: 12,
         bottom: 12 + messenger.insetFor(layer),
-        zIndex: 1400,
+        // Above pages and sheets, below dialogs (MUI's modal layer is 1300).
+        zIndex: 1290,
         display: 'flex',
         alignItems: 'center',
         gap: 8,
@@ -197,7 +198,21 @@ export function SnackBarView({ messenger = appSnackBars, layer = 0 }: { messenge
         boxShadow: '0 4px 14px rgba(0,0,0,0.22)',
       }}
     >
-      <div style={{ flex: 1, padding: '8px 0' }}>{spec.message}</div>
+      <div
+        style={{
+          flex: 1,
+          minWidth: 0,
+          padding: '8px 0',
+          // Long texts stop at three lines.
+          display: '-webkit-box',
+          WebkitBoxOrient: 'vertical',
+          WebkitLineClamp: 3,
+          overflow: 'hidden',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {spec.message}
+      </div>
       {spec.action ? (
         <Button
           size="small"
