@@ -2,6 +2,7 @@ import type { PilgrimageRepository } from '../../src/data/pilgrimage_repository'
 import type { AppSettings } from '../../src/plan/pilgrimage_models';
 import { addPointsRoutes } from '../../src/plan/add_points_screen';
 import { defaultChannelRegistry } from '../../src/platform/method_channel';
+import { showReplacingSnackBar } from '../../src/widgets/replacing_snack_bar';
 import { registerTestHooks } from './test_hooks';
 
 /**
@@ -69,6 +70,7 @@ export function wrapRepositoryForTests(repository: PilgrimageRepository): Pilgri
   }
 
   registerTestHooks({
+    showSnackBar: (text: string) => void showReplacingSnackBar(text),
     startupEvents: () => [...events],
     repositoryCall: (method: string, ...args: unknown[]) =>
       (repository as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method](...args),

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AppNavigatorController } from './app_navigator';
 
 /** How long the second tap of a double tap is expected after the first. */
-export const doubleTapWindowMs = 350;
+export const doubleTapWindowMs = 500;
 const doubleTapRadiusPx = 40;
 
 function isTextEntry(element: Element | null): boolean {

@@ -1,0 +1,97 @@
+import { test, expect } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+
+// The frame on a phone: taps are touches, a double tap is two taps 60 ms apart.
+
+/** The target's box once it stopped moving (the page may still be settling its layout). */
+async function settledBox(page: Page, target: Locator) {
+  let box = await target.boundingBox();
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(100);
+    const next = await target.boundingBox();
+    if (box && next && Math.abs(next.x - box.x) < 0.5 && Math.abs(next.y - box.y) < 0.5) return next;
+    box = next;
+  }
+  throw new Error('target keeps moving');
+}
+
+async function doubleTap(page: Page, target: Locator) {
+  const box = await settledBox(page, target);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(60);
+  await page.touchscreen.tap(x, y);
+}
+
+async function openFixture(page: Page) {
+  await page.goto('/?e2e-seed-plan=tab');
+  await expect(page.getByTestId('plan-screen')).toBeVisible();
+}
+
+const row = (page: Page, id: string) => page.getByTestId('plan-point-list').locator(`[data-point-id$="-${id}"]`);
+
+/** Completed point ids as stored. */
+function storedCompleted(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const hooks = (window as unknown as { __velharuTest: { repositoryCall(m: string): Promise<{ completedPointIds: Set<string> }> } }).__velharuTest;
+    const plan = await hooks.repositoryCall('loadActivePlan');
+    return [...plan.completedPointIds].map((id) => id.replace(/^.*-/, '')).sort();
+  });
+}
+
+test.describe('double taps act once', () => {
+  test('a plan row completed by a double tap stays completed', async ({ page }) => {
+    await openFixture(page);
+    await doubleTap(page, row(page, 's1').getByRole('button', { name: '完成' }));
+    await expect(row(page, 's1')).toHaveAttribute('data-status', 'completed');
+    await page.waitForTimeout(600);
+    await expect(row(page, 's1')).toHaveAttribute('data-status', 'completed');
+    expect(await storedCompleted(page)).toEqual(['r1', 's1']);
+  });
+
+  test('the map card completes one point per double tap', async ({ page }) => {
+    await openFixture(page);
+    await page.getByRole('tab', { name: '地图' }).tap();
+    const complete = page.getByTestId('map-tab').getByRole('button', { name: '标记完成' });
+    await expect(complete).toBeVisible();
+    await doubleTap(page, complete);
+    await expect.poll(() => storedCompleted(page)).toEqual(['r1', 's1']);
+    await page.waitForTimeout(600);
+    expect(await storedCompleted(page)).toEqual(['r1', 's1']);
+  });
+
+  test('nothing under a closing dialog gets the second tap', async ({ page }) => {
+    await openFixture(page);
+    await page.getByRole('tab', { name: '设置' }).tap();
+    await page.getByRole('button', { name: '恢复初始设置' }).tap();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toBeVisible();
+    await doubleTap(page, dialog.getByRole('button', { name: '取消' }));
+    await expect(dialog).toHaveCount(0);
+    await page.waitForTimeout(600);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.locator('[data-route-page]')).toHaveCount(0);
+  });
+});
+
+test.describe('snack bars', () => {
+  test('sit above the navigation bar, leave its tabs tappable and stop at three lines', async ({ page }) => {
+    await openFixture(page);
+    await page.evaluate(() =>
+      (window as unknown as { __velharuTest: { showSnackBar(text: string): void } }).__velharuTest.showSnackBar(
+        `已添加「${'很长的作品名'.repeat(800)}」。`,
+      ),
+    );
+    const bar = page.locator('[data-snack-bar]');
+    await expect(bar).toBeVisible();
+    const nav = page.getByRole('navigation', { name: '主导航' });
+    const barBox = (await bar.boundingBox())!;
+    const navBox = (await nav.boundingBox())!;
+    expect(barBox.y + barBox.height).toBeLessThanOrEqual(navBox.y);
+    // Three lines of 14 px text at most, plus the padding.
+    expect(barBox.height).toBeLessThan(3 * 14 * 1.45 + 40);
+    await page.getByRole('tab', { name: '设置' }).tap();
+    await expect(page.getByRole('tab', { name: '设置' })).toHaveAttribute('aria-selected', 'true');
+  });
+});
