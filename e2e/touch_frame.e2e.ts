@@ -95,3 +95,47 @@ test.describe('snack bars', () => {
     await expect(page.getByRole('tab', { name: '设置' })).toHaveAttribute('aria-selected', 'true');
   });
 });
+
+test.describe('appearance reaches the plan tab', () => {
+  async function openAppearance(page: Page) {
+    await page.getByRole('tab', { name: '设置' }).tap();
+    await page.getByRole('tabpanel').getByRole('button', { name: '外观设置' }).tap();
+    await expect(page.getByRole('heading', { name: '外观设置' })).toBeVisible();
+  }
+  async function backToPlanTab(page: Page) {
+    await page.locator('[data-route-page]').last().getByRole('button', { name: '返回' }).tap();
+    await expect(page.locator('[data-route-page]')).toHaveCount(0);
+    await page.getByRole('tab', { name: '计划' }).tap();
+  }
+
+  test('a palette change recolours the kept rows at once', async ({ page }) => {
+    await openFixture(page);
+    const flag = row(page, 's1').locator('div').first();
+    await expect(flag).toHaveCSS('background-color', 'rgb(15, 139, 141)');
+    await openAppearance(page);
+    await page.locator('[data-route-page]').getByRole('button', { name: '深邃蓝' }).tap();
+    await backToPlanTab(page);
+    await expect(flag).toHaveCSS('background-color', 'rgb(28, 43, 120)');
+    await expect(row(page, 's1')).toHaveCSS('border-top-color', 'rgb(28, 43, 120)');
+  });
+
+  test('at 80 % page scale no two point cards touch', async ({ page }) => {
+    await openFixture(page);
+    await openAppearance(page);
+    const slider = page.locator('[data-route-page]').getByRole('slider', { name: '页面缩放' });
+    await slider.focus();
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowLeft');
+    await expect(page.locator('[data-route-page] [data-page-scale]')).toHaveText('80%');
+    await backToPlanTab(page);
+    const cards = page.getByTestId('plan-point-list').locator('[data-point-id]');
+    await expect(cards).toHaveCount(3);
+    await expect
+      .poll(async () => {
+        const boxes = (await cards.evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ top: r.top, bottom: r.bottom })))).sort(
+          (a, b) => a.top - b.top,
+        );
+        return boxes.slice(1).every((b, i) => b.top - boxes[i].bottom >= 4);
+      })
+      .toBe(true);
+  });
+});
