@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { locateUserOnce, locationTimeoutMessage } from '../map/locate_user';
 import { BrowserGeolocation, LocationException, LocationTimeoutException } from './geolocation';
 
 type Answer = { coords?: { latitude: number; longitude: number; accuracy: number }; code?: number } | 'hang';
@@ -52,6 +53,18 @@ describe('BrowserGeolocation', () => {
     await expect(service.requestPermission()).resolves.toBe('whileInUse');
     await expect(service.getCurrentPosition()).resolves.toMatchObject({ latitude: 3, longitude: 4 });
     expect(granted.options).toHaveLength(1);
+  });
+
+  it('an undecided permission and a browser that never answers end in the time-out message after 12 s', async () => {
+    vi.useFakeTimers();
+    const { geo, options } = fakeGeo(['hang', 'hang']);
+    let result: unknown;
+    void locateUserOnce(new BrowserGeolocation(geo)).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toEqual({ message: locationTimeoutMessage });
+    expect(options).toHaveLength(1);
   });
 
   it('is off without a geolocation API', async () => {

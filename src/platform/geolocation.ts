@@ -50,8 +50,11 @@ export function isPermissionGranted(permission: LocationPermission): boolean {
 }
 
 export class BrowserGeolocation implements GeolocationService {
-  /** A position got while asking for the permission serves the next request. */
-  private fromRequest: { position: GeoPosition; at: number } | null = null;
+  /**
+   * Asking for the permission is itself a position request: its answer, or its
+   * time-out, serves the next request, so the first location takes one time limit.
+   */
+  private fromRequest: { outcome: GeoPosition | LocationTimeoutException; at: number } | null = null;
 
   constructor(private readonly geo: Geolocation | null = typeof navigator !== 'undefined' && navigator.geolocation ? navigator.geolocation : null) {}
 
@@ -75,10 +78,11 @@ export class BrowserGeolocation implements GeolocationService {
   async requestPermission(): Promise<LocationPermission> {
     try {
       const position = await this.locate({});
-      this.fromRequest = { position, at: Date.now() };
+      this.fromRequest = { outcome: position, at: Date.now() };
       return 'whileInUse';
     } catch (error) {
       if (error instanceof LocationException && error.code === 'permissionDenied') return 'deniedForever';
+      if (error instanceof LocationTimeoutException) this.fromRequest = { outcome: error, at: Date.now() };
       // Timed out or unavailable: the user allowed it, the fix simply failed.
       return 'whileInUse';
     }
@@ -87,7 +91,10 @@ export class BrowserGeolocation implements GeolocationService {
   async getCurrentPosition(request: PositionRequest = {}): Promise<GeoPosition> {
     const cached = this.fromRequest;
     this.fromRequest = null;
-    if (cached && Date.now() - cached.at < 3000) return cached.position;
+    if (cached && Date.now() - cached.at < 3000) {
+      if (cached.outcome instanceof LocationTimeoutException) throw cached.outcome;
+      return cached.outcome;
+    }
     return this.locate(request);
   }
 
