@@ -139,3 +139,21 @@ test.describe('appearance reaches the plan tab', () => {
       .toBe(true);
   });
 });
+
+test('switching the order or its direction starts the list at the top', async ({ page }) => {
+  await page.goto('/?e2e-seed-plan=large-80');
+  const list = page.getByTestId('plan-point-list');
+  await expect(list).toHaveAttribute('data-count', '80');
+  const scrollTop = () => list.evaluate((el) => el.scrollTop);
+  const scrollDown = () => list.evaluate((el) => el.scrollTo({ top: 2000 }));
+  await scrollDown();
+  await expect.poll(scrollTop).toBeGreaterThan(1000);
+  await page.getByTestId('plan-sort-direction').tap();
+  await expect.poll(scrollTop).toBe(0);
+  await scrollDown();
+  await expect.poll(scrollTop).toBeGreaterThan(1000);
+  await page.getByTestId('plan-sort-button').tap();
+  await page.getByRole('menuitem', { name: '按距离当前位置' }).tap();
+  await expect(page.getByTestId('plan-sort-button')).toHaveText('按距离');
+  await expect.poll(scrollTop).toBe(0);
+});

@@ -860,7 +860,7 @@ export function PlanScreen(props: PlanScreenProps) {
           />
         </Box>
       ) : null}
-      <PlanPointList points={displayPoints} resetKey={bucket.key} handleRef={listHandle} renderRow={renderRow} />
+      <PlanPointList points={displayPoints} resetKey={`${bucket.key}|${sortMode}|${sortReversed}`} handleRef={listHandle} renderRow={renderRow} />
     </Box>
   );
 }
