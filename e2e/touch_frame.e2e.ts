@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures';
+import { test, expect, fixtureBytes } from './fixtures';
 import type { Locator, Page } from '@playwright/test';
 
 // The frame on a phone: taps are touches, a double tap is two taps 60 ms apart.
@@ -156,4 +156,47 @@ test('switching the order or its direction starts the list at the top', async ({
   await page.getByRole('menuitem', { name: '按距离当前位置' }).tap();
   await expect(page.getByTestId('plan-sort-button')).toHaveText('按距离');
   await expect.poll(scrollTop).toBe(0);
+});
+
+/** Icon-only controls on screen that are smaller than 40 x 40 to touch. */
+const smallIconControls = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('button, [role="button"], [role="checkbox"]')]
+      .filter((el) => (el.textContent ?? '').trim() === '' && el.querySelector('svg') && getComputedStyle(el).visibility !== 'hidden')
+      .map((el) => ({ name: el.getAttribute('aria-label'), box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && (box.width < 40 || box.height < 40))
+      .map(({ name, box }) => `${name} ${Math.round(box.width)}x${Math.round(box.height)}`),
+  );
+
+test.describe('icon controls are at least 40 x 40', () => {
+  test('on the map tab and the plan manager', async ({ page }) => {
+    await openFixture(page);
+    await page.getByRole('tab', { name: '地图' }).tap();
+    await expect(page.getByRole('button', { name: '地图来源' })).toBeVisible();
+    expect(await smallIconControls(page)).toEqual([]);
+    await page.getByRole('tab', { name: '计划' }).tap();
+    await page.getByRole('button', { name: '计划操作' }).tap();
+    await page.getByRole('menuitem', { name: '切换计划' }).tap();
+    await expect(page.getByRole('heading', { name: '切换计划' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '编辑计划信息' }).first()).toBeVisible();
+    expect(await smallIconControls(page)).toEqual([]);
+  });
+
+  test("the pin picker's source button stays clear of its selection card", async ({ page, outside }) => {
+    outside.on('tiles.openfreemap.org', { body: fixtureBytes('map/style.json') });
+    outside.on('tile.openstreetmap.org', { contentType: 'image/png', body: fixtureBytes('map/tile.png') });
+    await page.goto('/?e2e=point-form');
+    await expect(page.getByRole('heading', { name: '点位表单' })).toBeVisible();
+    await page.evaluate(() => (window as any).__velharuTest.pointFormSeed('works'));
+    await page.getByRole('button', { name: '新建点位' }).tap();
+    await page.getByRole('button', { name: '从地图选择坐标' }).tap();
+    await expect(page.getByRole('heading', { name: '选择点位坐标' })).toBeVisible();
+    const source = (await page.getByRole('button', { name: '地图来源' }).boundingBox())!;
+    const card = (await page.getByTestId('manual-point-selection-card').boundingBox())!;
+    expect(source.width).toBeGreaterThanOrEqual(40);
+    expect(source.height).toBeGreaterThanOrEqual(40);
+    const apart = source.y + source.height <= card.y || card.y + card.height <= source.y || source.x + source.width <= card.x || card.x + card.width <= source.x;
+    expect(apart).toBe(true);
+    expect(await smallIconControls(page)).toEqual([]);
+  });
 });

@@ -2,23 +2,30 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { useState } from 'react';
 import { openExternalUrl } from '../platform/url_launcher';
 
-/** Collapsed button at the bottom right; its panel holds the one source line. */
-export function MapAttributionControl({ text, url }: { text: string; url: string }) {
+/** Collapsed button in a corner (the bottom right unless told); its panel holds the one source line. */
+export function MapAttributionControl({
+  text,
+  url,
+  placement = 'bottom-right',
+}: {
+  text: string;
+  url: string;
+  placement?: 'bottom-right' | 'top-left';
+}) {
   const [open, setOpen] = useState(false);
   return (
     <div
       data-testid="map-attribution"
       style={{
         position: 'absolute',
-        right: 6,
-        bottom: 6,
+        ...(placement === 'top-left' ? { left: 6, top: 6 } : { right: 6, bottom: 6 }),
         zIndex: 2,
         display: 'flex',
         alignItems: 'center',
         gap: 4,
         background: 'rgba(255,255,255,0.9)',
-        borderRadius: 12,
-        padding: open ? '2px 4px 2px 8px' : 2,
+        borderRadius: 20,
+        padding: open ? '0 0 0 10px' : 0,
         fontSize: 11,
         color: '#111827',
       }}
@@ -40,7 +47,7 @@ export function MapAttributionControl({ text, url }: { text: string; url: string
         aria-label="地图来源"
         aria-expanded={open}
         onClick={() => setOpen((v) => !v)}
-        style={{ border: 0, background: 'transparent', padding: 0, width: 20, height: 20, display: 'grid', placeItems: 'center', cursor: 'pointer' }}
+        style={{ border: 0, background: 'transparent', padding: 0, width: 40, height: 40, display: 'grid', placeItems: 'center', cursor: 'pointer' }}
       >
         <InfoOutlined style={{ fontSize: 18, color: '#5B6472' }} />
       </button>

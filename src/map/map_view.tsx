@@ -101,6 +101,8 @@ export interface MapViewHandle {
 
 export interface MapViewProps {
   readonly settings: MapTileSettings;
+  /** Where the source button sits; a screen with a card along the bottom moves it to the top. */
+  readonly attributionPlacement?: 'bottom-right' | 'top-left';
   readonly initialCenter: MapPosition;
   /** MapLibre's scale (see `mapZoom`). */
   readonly initialZoom: number;
@@ -382,7 +384,7 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
       <div ref={containerRef} style={{ position: 'absolute', inset: 0, isolation: 'isolate' }} />
       {map && markers.length > 0 && <MapMarkers map={map} markers={markers} />}
       {children}
-      <MapAttributionControl text={attribution.text} url={attribution.url} />
+      <MapAttributionControl text={attribution.text} url={attribution.url} placement={props.attributionPlacement} />
     </div>
   );
 });

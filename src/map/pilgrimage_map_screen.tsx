@@ -251,8 +251,8 @@ function MapFloatingIconButton(props: {
           disabled={busy || !props.onPressed}
           onClick={props.onPressed}
           style={{
-            width: 38,
-            height: 38,
+            width: 40,
+            height: 40,
             borderRadius: 10,
             border: active ? 0 : '1px solid #D8DEE6',
             padding: 0,

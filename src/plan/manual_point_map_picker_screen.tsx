@@ -160,6 +160,7 @@ export function ManualPointMapPickerScreen({ startPosition, settings }: ManualPo
       <MapView
         ref={mapRef}
         testId={manualPointMapPickerTestId}
+        attributionPlacement="top-left"
         settings={settings}
         initialCenter={startPosition}
         initialZoom={mapZoom(15)}

@@ -282,7 +282,7 @@ function CompactPlanButton({ label, icon: Icon, onClick }: { label: string; icon
       <IconButton
         aria-label={label}
         onClick={onClick}
-        sx={{ width: 36, height: 32, minWidth: 36, minHeight: 32, p: 0, borderRadius: '8px', color: AppNeutralColors.text }}
+        sx={{ width: 40, height: 40, minWidth: 40, minHeight: 40, p: 0, borderRadius: '8px', color: AppNeutralColors.text }}
       >
         <Icon sx={{ fontSize: 20 }} />
       </IconButton>

@@ -366,7 +366,7 @@ function MarkdownToolbar({ onAction }: { onAction: (action: MarkdownAction) => v
             // Keeps the text field's focus and selection.
             onMouseDown={(e) => e.preventDefault()}
             onClick={() => onAction(action)}
-            sx={{ width: 36, height: 36, minWidth: 36, minHeight: 36, flex: '0 0 auto' }}
+            sx={{ width: 40, height: 40, minWidth: 40, minHeight: 40, flex: '0 0 auto' }}
           >
             <Icon sx={{ fontSize: 20 }} />
           </IconButton>
@@ -486,7 +486,7 @@ function ListItem({ node, children }: { node?: HastElement; children?: ReactNode
           aria-checked={checked}
           aria-label={checked ? '取消勾选' : '标记完成'}
           onClick={() => start?.offset != null && actions.onTask(start.offset)}
-          sx={{ width: 28, height: 28, minWidth: 28, minHeight: 28, p: 0, mr: '4px', borderRadius: '6px' }}
+          sx={{ width: 40, height: 40, minWidth: 40, minHeight: 40, p: 0, m: '-6px', mr: '-2px', borderRadius: '6px' }}
         >
           {checked ? (
             <CheckBox sx={{ fontSize: 25, color: AppColors.accentDark }} />
