@@ -15,6 +15,7 @@ import {
 import { createPortal } from 'react-dom';
 import { exposeToTests } from '../platform/test_seam';
 import { MapAttributionControl } from './map_attribution_control';
+import { installMapPointIcons } from './map_point_icons';
 import { fallbackMapStyle, rasterMapStyle } from './fallback_map_style';
 import { configuredMapAttribution, configuredMapTileLayer, type MapTileLayer, type MapTileSettings } from './map_tile_config';
 
@@ -252,6 +253,8 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
       attributionControl: false,
       renderWorldCopies: true,
     });
+    // Icon layers may come with the first style; their images must be answerable from the start.
+    const removeIcons = installMapPointIcons(created);
     created.touchZoomRotate.disableRotation();
     created.keyboard.disableRotation();
     appliedKey.current = base.key;
@@ -297,6 +300,7 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
     const unexpose = testId ? exposeToTests('map', testId, created) : undefined;
     return () => {
       unexpose?.();
+      removeIcons();
       mapRef.current = null;
       setMap(null);
       overlays.clear();

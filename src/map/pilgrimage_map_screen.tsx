@@ -45,7 +45,7 @@ import { MapThumbnailMarker } from '../widgets/map_thumbnail_marker';
 import { showReplacingSnackBar, snackBarDefaultDurationMs } from '../widgets/replacing_snack_bar';
 import { locateUserOnce } from './locate_user';
 import { MapNavigationLauncher } from './map_navigation_launcher';
-import { installMapPointIcons, mapPointIconId } from './map_point_icons';
+import { mapPointIconId } from './map_point_icons';
 import {
   mapZoom,
   MapView,
@@ -810,11 +810,6 @@ export function PilgrimageMapScreen(props: PilgrimageMapScreenProps) {
   }, [plan.points, domIds, selectedId, statusOf, selectPoint, showThumbnailMarkers, photoIds, buckets, limiter, settings.anitabiImageSource, currentLocation, accent, accentDark]);
 
   // -- map hookups -----------------------------------------------------------
-
-  useEffect(() => {
-    const map = mapRef.current?.map();
-    return map ? installMapPointIcons(map) : undefined;
-  }, []);
 
   const hookState = useRef({ pointData, areaData, photoIds, domIds });
   hookState.current = { pointData, areaData, photoIds, domIds };
