@@ -5,7 +5,7 @@ import { useListenable } from '../platform/use_listenable';
 import { appNavigator, ModalRouteScope, type AppNavigatorController } from './app_navigator';
 import { CopyOverlayView } from './copyable_text';
 import { appSnackBars, SnackBarView, type SnackBarMessenger } from './replacing_snack_bar';
-import { ClosedOverlayShield, installDoubleTapGuard } from './tap_guard';
+import { tapGuard, useOverlayClosedGuard } from './tap_guard';
 
 /**
  * Everything that lies above the frame and its pages: dialogs and sheets, the
@@ -21,7 +21,8 @@ export function AppOverlayHost({
 }) {
   useListenable(navigator);
   useAppPalette();
-  useEffect(() => installDoubleTapGuard(window), []);
+  useEffect(() => tapGuard.install(window), []);
+  useOverlayClosedGuard(navigator);
   const modals = navigator.entries.filter((e) => e.kind === 'modal');
   return (
     <ThemeProvider theme={appRouteTheme()}>
@@ -32,7 +33,6 @@ export function AppOverlayHost({
       ))}
       <SnackBarView messenger={messenger} layer={navigator.pages.length} />
       <CopyOverlayView />
-      <ClosedOverlayShield navigator={navigator} />
     </ThemeProvider>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { AppNavigatorController } from './app_navigator';
 
 /** How long the second tap of a double tap is expected after the first. */
@@ -12,67 +12,105 @@ function isTextEntry(element: Element | null): boolean {
   return !!input && !['checkbox', 'radio', 'button', 'submit', 'reset', 'image'].includes(input.type);
 }
 
-/**
- * Drops the second click of a double tap anywhere in the page, so a quick second
- * tap never acts twice on a control whose view changed under the finger (the
- * next target, a reopened row) or on whatever lay under a closing overlay. The
- * click a label forwards to its control belongs to the first tap and passes.
- */
-export function installDoubleTapGuard(win: Window = window): () => void {
-  let last: { time: number; x: number; y: number } | null = null;
-  const onClick = (event: MouseEvent) => {
-    if (!event.isTrusted) return;
-    const target = event.target instanceof Element ? event.target : null;
-    if (isTextEntry(target)) return;
-    const previous = last;
-    // A label's forwarded click comes within the same activation.
-    if (previous && event.timeStamp - previous.time < 2) return;
-    last = { time: event.timeStamp, x: event.clientX, y: event.clientY };
-    const pointerType = (event as PointerEvent).pointerType;
-    const fingerOrPen = pointerType === 'touch' || pointerType === 'pen';
-    const repeated =
-      event.detail >= 2 ||
-      (fingerOrPen &&
-        !!previous &&
-        event.timeStamp - previous.time < doubleTapWindowMs &&
-        Math.hypot(event.clientX - previous.x, event.clientY - previous.y) < doubleTapRadiusPx);
-    if (!repeated) return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-  };
-  win.addEventListener('click', onClick, true);
-  return () => win.removeEventListener('click', onClick, true);
+interface Spot {
+  time: number;
+  x: number;
+  y: number;
 }
 
+function spotOf(event: Event): Spot | null {
+  if (typeof TouchEvent !== 'undefined' && event instanceof TouchEvent) {
+    const touch = event.changedTouches[0];
+    return touch ? { time: event.timeStamp, x: touch.clientX, y: touch.clientY } : null;
+  }
+  if (event instanceof MouseEvent) return { time: event.timeStamp, x: event.clientX, y: event.clientY };
+  return null;
+}
+
+const near = (a: Spot, b: Spot) => Math.hypot(a.x - b.x, a.y - b.y) < doubleTapRadiusPx;
+
 /**
- * A clear layer over everything for a moment after an overlay closed, so the
- * second tap of a double tap (and the touches of a map under it) does not reach
- * the page that lay below the overlay.
+ * The second tap of a double tap acts on nothing: a control whose view changed
+ * under the finger (the next target, a reopened row) does not act again, and
+ * whatever lay under an overlay that the first tap closed gets no touch at all.
  */
-export function ClosedOverlayShield({ navigator }: { navigator: AppNavigatorController }) {
+class TapGuard {
+  private lastClick: Spot | null = null;
+  private lastPress: Spot | null = null;
+  private shield: Spot | null = null;
+
+  /** Called when an overlay left: the spot of the tap that closed it takes no touches for a moment. */
+  overlayClosed(now: number = performance.now()): void {
+    const press = this.lastPress;
+    if (press && now - press.time < 1000) this.shield = { ...press, time: now };
+  }
+
+  install(win: Window): () => void {
+    const shielded = (event: Event): boolean => {
+      const shield = this.shield;
+      const spot = spotOf(event);
+      if (!shield || !spot) return false;
+      if (spot.time - shield.time > doubleTapWindowMs) {
+        this.shield = null;
+        return false;
+      }
+      return near(spot, shield);
+    };
+    const swallow = (event: Event) => {
+      // Touch listeners stay passive, so scrolling never waits for them; the click is stopped on its own.
+      if (event.cancelable && !event.type.startsWith('touch')) event.preventDefault();
+      event.stopImmediatePropagation();
+    };
+    const onPress = (event: Event) => {
+      if (!event.isTrusted) return;
+      if (shielded(event)) return swallow(event);
+      this.lastPress = spotOf(event);
+    };
+    const onRelease = (event: Event) => {
+      if (event.isTrusted && shielded(event)) swallow(event);
+    };
+    const onClick = (event: MouseEvent) => {
+      if (!event.isTrusted) return;
+      if (shielded(event)) return swallow(event);
+      if (isTextEntry(event.target instanceof Element ? event.target : null)) return;
+      const previous = this.lastClick;
+      // A label's forwarded click comes within the same activation.
+      if (previous && event.timeStamp - previous.time < 2) return;
+      const spot = spotOf(event)!;
+      this.lastClick = spot;
+      const pointerType = (event as PointerEvent).pointerType;
+      // The browser's own count of touch taps also counts a long press, so fingers go by time and place.
+      const repeated =
+        pointerType === 'touch' || pointerType === 'pen'
+          ? !!previous && spot.time - previous.time < doubleTapWindowMs && near(spot, previous)
+          : event.detail >= 2;
+      if (repeated) swallow(event);
+    };
+    const optionsFor = (type: string) => ({ capture: true, passive: type.startsWith('touch') });
+    const presses = ['pointerdown', 'touchstart', 'mousedown'] as const;
+    const releases = ['pointerup', 'touchend', 'mouseup'] as const;
+    for (const type of presses) win.addEventListener(type, onPress, optionsFor(type));
+    for (const type of releases) win.addEventListener(type, onRelease, optionsFor(type));
+    win.addEventListener('click', onClick, optionsFor('click'));
+    return () => {
+      for (const type of presses) win.removeEventListener(type, onPress, optionsFor(type));
+      for (const type of releases) win.removeEventListener(type, onRelease, optionsFor(type));
+      win.removeEventListener('click', onClick, optionsFor('click'));
+    };
+  }
+}
+
+export const tapGuard = new TapGuard();
+
+/** Tells the tap guard whenever one of the navigator's overlays leaves. */
+export function useOverlayClosedGuard(navigator: AppNavigatorController): void {
   const modalIds = navigator.entries.filter((e) => e.kind === 'modal').map((e) => e.id);
   const previous = useRef<readonly number[]>(modalIds);
-  const [shielded, setShielded] = useState(false);
   const key = modalIds.join(',');
   useLayoutEffect(() => {
-    const closed = previous.current.some((id) => !modalIds.includes(id));
+    if (previous.current.some((id) => !modalIds.includes(id))) tapGuard.overlayClosed();
     previous.current = modalIds;
-    if (closed) setShielded(true);
     // modalIds is keyed by `key`.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
-  useEffect(() => {
-    if (!shielded) return;
-    const timer = setTimeout(() => setShielded(false), doubleTapWindowMs);
-    return () => clearTimeout(timer);
-  }, [shielded, key]);
-  if (!shielded) return null;
-  return (
-    <div
-      data-closed-overlay-shield=""
-      aria-hidden
-      onContextMenu={(e) => e.preventDefault()}
-      style={{ position: 'fixed', inset: 0, zIndex: 1600, background: 'transparent', touchAction: 'none' }}
-    />
-  );
 }
