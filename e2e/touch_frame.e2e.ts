@@ -61,6 +61,25 @@ test.describe('double taps act once', () => {
     expect(await storedCompleted(page)).toEqual(['r1', 's1']);
   });
 
+  test('a double tap on the backdrop of a detail sheet closes it and opens nothing below', async ({ page }) => {
+    await openFixture(page);
+    await row(page, 's1').getByTestId('plan-point-name').tap();
+    const sheet = page.locator('[data-bottom-sheet]');
+    await expect(sheet).toHaveCount(1);
+    // The plan's action button lies under the sheet's dimmed backdrop.
+    const menuButton = page.getByRole('button', { name: '计划操作' });
+    const box = (await menuButton.boundingBox())!;
+    const panel = (await sheet.locator('[role="dialog"]').boundingBox())!;
+    expect(box.y + box.height).toBeLessThan(panel.y);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(60);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(sheet).toHaveCount(0);
+    await page.waitForTimeout(600);
+    await expect(page.getByRole('menu')).toHaveCount(0);
+    await expect(sheet).toHaveCount(0);
+  });
+
   test('nothing under a closing dialog gets the second tap', async ({ page }) => {
     await openFixture(page);
     await page.getByRole('tab', { name: '设置' }).tap();
