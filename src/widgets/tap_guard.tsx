@@ -29,6 +29,15 @@ function spotOf(event: Event): Spot | null {
 
 const near = (a: Spot, b: Spot) => Math.hypot(a.x - b.x, a.y - b.y) < doubleTapRadiusPx;
 
+/** A finger or a pen, or a mouse's double click; a mouse's single clicks are never held back. */
+function tapLike(event: Event): boolean {
+  if (typeof TouchEvent !== 'undefined' && event instanceof TouchEvent) return true;
+  const pointerType = (event as PointerEvent).pointerType;
+  if (pointerType === 'touch' || pointerType === 'pen') return true;
+  if ((event as UIEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } }).sourceCapabilities?.firesTouchEvents) return true;
+  return event instanceof MouseEvent && event.detail >= 2;
+}
+
 /**
  * The second tap of a double tap acts on nothing: a control whose view changed
  * under the finger (the next target, a reopened row) does not act again, and
@@ -45,16 +54,22 @@ class TapGuard {
     if (press && now - press.time < 1000) this.shield = { ...press, time: now };
   }
 
+  /** A new overlay took the screen: what lies at the spot now is meant to be tapped. */
+  overlayOpened(): void {
+    this.shield = null;
+  }
+
   install(win: Window): () => void {
     const shielded = (event: Event): boolean => {
       const shield = this.shield;
       const spot = spotOf(event);
-      if (!shield || !spot) return false;
-      if (spot.time - shield.time > doubleTapWindowMs) {
+      if (!shield || !spot || !tapLike(event)) return false;
+      // The moment is over, or the finger went elsewhere: a new sequence of taps.
+      if (spot.time - shield.time > doubleTapWindowMs || !near(spot, shield)) {
         this.shield = null;
         return false;
       }
-      return near(spot, shield);
+      return true;
     };
     const swallow = (event: Event) => {
       // Touch listeners stay passive, so scrolling never waits for them; the click is stopped on its own.
@@ -102,13 +117,14 @@ class TapGuard {
 
 export const tapGuard = new TapGuard();
 
-/** Tells the tap guard whenever one of the navigator's overlays leaves. */
+/** Tells the tap guard whenever one of the navigator's overlays comes or leaves. */
 export function useOverlayClosedGuard(navigator: AppNavigatorController): void {
   const modalIds = navigator.entries.filter((e) => e.kind === 'modal').map((e) => e.id);
   const previous = useRef<readonly number[]>(modalIds);
   const key = modalIds.join(',');
   useLayoutEffect(() => {
-    if (previous.current.some((id) => !modalIds.includes(id))) tapGuard.overlayClosed();
+    if (modalIds.some((id) => !previous.current.includes(id))) tapGuard.overlayOpened();
+    else if (previous.current.some((id) => !modalIds.includes(id))) tapGuard.overlayClosed();
     previous.current = modalIds;
     // modalIds is keyed by `key`.
     // eslint-disable-next-line react-hooks/exhaustive-deps
