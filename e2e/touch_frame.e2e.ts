@@ -108,8 +108,11 @@ test.describe('snack bars', () => {
     const barBox = (await bar.boundingBox())!;
     const navBox = (await nav.boundingBox())!;
     expect(barBox.y + barBox.height).toBeLessThanOrEqual(navBox.y);
-    // Three lines of 14 px text at most, plus the padding.
-    expect(barBox.height).toBeLessThan(3 * 14 * 1.45 + 40);
+    // Three lines at most, the rest cut off inside the text's own box.
+    const text = bar.locator('[data-snack-bar-text]');
+    const lines = await text.evaluate((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight));
+    expect(Math.round(lines)).toBe(3);
+    expect((await text.boundingBox())!.y + (await text.boundingBox())!.height).toBeLessThanOrEqual(barBox.y + barBox.height - 8);
     await page.getByRole('tab', { name: '设置' }).tap();
     await expect(page.getByRole('tab', { name: '设置' })).toHaveAttribute('aria-selected', 'true');
   });

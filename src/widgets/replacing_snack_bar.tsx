@@ -198,20 +198,20 @@ export function SnackBarView({ messenger = appSnackBars, layer = 0 }: { messenge
         boxShadow: '0 4px 14px rgba(0,0,0,0.22)',
       }}
     >
-      <div
-        style={{
-          flex: 1,
-          minWidth: 0,
-          padding: '8px 0',
-          // Long texts stop at three lines.
-          display: '-webkit-box',
-          WebkitBoxOrient: 'vertical',
-          WebkitLineClamp: 3,
-          overflow: 'hidden',
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {spec.message}
+      <div style={{ flex: 1, minWidth: 0, padding: '8px 0' }}>
+        <div
+          data-snack-bar-text=""
+          style={{
+            // Long texts stop at three lines.
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: 3,
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {spec.message}
+        </div>
       </div>
       {spec.action ? (
         <Button
