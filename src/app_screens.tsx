@@ -5,6 +5,7 @@ import { SettingsScreen } from './settings/settings_screen';
 import { PlanScreen } from './plan/plan_screen';
 import { PlanManagerScreen } from './plan/plan_manager_screen';
 import { PlanImportPreviewScreen } from './plan_transfer/plan_import_preview_screen';
+import { RecordsScreen } from './records/records_screen';
 
 /**
  * The screens the frame shows in its tabs and opens as routes. Each entry
@@ -13,6 +14,7 @@ import { PlanImportPreviewScreen } from './plan_transfer/plan_import_preview_scr
 export const appScreens: Partial<AppShellScreens> = {
   planTab: (props) => <PlanScreen {...props} />,
   mapTab: (props) => <PilgrimageMapScreen controller={props.controller} settings={props.settings} visible={props.visible} />,
+  recordsTab: (props) => <RecordsScreen controller={props.controller} />,
   settingsTab: (props) => (
     <SettingsScreen settings={props.settings} repository={props.repository} onChanged={props.onSettingsChanged} />
   ),

@@ -103,6 +103,35 @@ export function planTabFixture(): PlanFixture {
   return { plan, visitRecords };
 }
 
+export const recordsTabFixtureName = '记录页测试计划';
+
+/**
+ * The plan tab's plan with records in both areas (one of them without its photo
+ * file) and one whose point is gone. Photos are written by the tests.
+ */
+export function recordsTabFixture(): PlanFixture {
+  const base = planTabFixture().plan;
+  const plan = base.copyWith({ id: 'fixture-records', name: recordsTabFixtureName });
+  const record = (id: string, pointId: string, workId: string, day: number, extra: Partial<ConstructorParameters<typeof PilgrimageVisitRecord>[0]> = {}) =>
+    new PilgrimageVisitRecord({
+      id,
+      planId: plan.id,
+      pointId,
+      workId,
+      photoPath: `/docs/visit_record_images/capture_${id}.jpg`,
+      referenceMode: '叠影',
+      capturedAt: new Date(2025, 4, day, 9, 5),
+      ...extra,
+    });
+  const visitRecords = [
+    record('rec-station', 's2', workA.id, 3, { pointName: '站前广场' }),
+    record('rec-river', 'r1', workB.id, 4, { pointName: '桥头' }),
+    record('rec-river-missing', 'r1', workB.id, 5, { pointName: '桥头' }),
+    record('rec-orphan', 'gone-point', workA.id, 6, { pointName: '旧车站', workTitle: workA.title, pointSubtitle: '已拆除' }),
+  ];
+  return { plan, visitRecords };
+}
+
 /** One area holding `count` points in a grid around the fallback position. */
 export function largePlanFixture(count: number): PlanFixture {
   const n = Math.max(1, Math.floor(count));
@@ -146,10 +175,11 @@ export function anitabiImportFixture(): PlanFixture {
   return { plan, visitRecords: [] };
 }
 
-/** "tab", "anitabi" or "large-<count>"; anything else names no fixture. */
+/** "tab", "anitabi", "records" or "large-<count>"; anything else names no fixture. */
 export function planFixtureByName(name: string): PlanFixture | undefined {
   if (name === 'tab') return planTabFixture();
   if (name === 'anitabi') return anitabiImportFixture();
+  if (name === 'records') return recordsTabFixture();
   const large = /^large-(\d{1,6})$/.exec(name);
   if (large) return largePlanFixture(Number(large[1]));
   return undefined;

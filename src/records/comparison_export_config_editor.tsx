@@ -139,7 +139,7 @@ function _ColorOption({
   );
 }
 
-function _OptionChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+export function _OptionChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   return (
     <ButtonBase
       onClick={onTap}

@@ -1,20 +1,17 @@
 /** Every visit record of one point, newest first; a card opens the record detail. */
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
 import AutoFixHigh from '@mui/icons-material/AutoFixHigh';
 import BookmarkBorder from '@mui/icons-material/BookmarkBorder';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import LayersOutlined from '@mui/icons-material/LayersOutlined';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
-import type { ReactNode } from 'react';
 import { AppColors, AppNeutralColors, textPx } from '../app_theme';
 import { formatEpisodeLabelForDisplay, type PilgrimagePoint, type PilgrimageVisitRecord } from '../plan/pilgrimage_models';
 import type { PilgrimagePlanController } from '../plan/pilgrimage_plan_controller';
 import { useListenable } from '../platform/use_listenable';
 import { appNavigator, useAppNavigator, type AppNavigatorController } from '../widgets/app_navigator';
 import { RoutePage } from '../widgets/route_page';
-import { resolveVisitRecordDisplayPhotoPath, VisitRecordPhoto } from './visit_record_photo_io';
+import { ellipsis, RecordMetaChip, recordCardSx, VisitRecordCard } from './visit_record_card';
 import { _formatDateTime, openVisitRecordDetail } from './visit_record_detail_screen';
 
 export interface PointVisitRecordsScreenProps {
@@ -27,11 +24,7 @@ export function isVisitRecordGraded(record: PilgrimageVisitRecord): boolean {
   return !!record.gradedPhotoPath && !!record.colorGradingParamsJson;
 }
 
-const cardSx = {
-  bgcolor: AppNeutralColors.white,
-  border: `1px solid ${AppNeutralColors.divider}`,
-  borderRadius: '12px',
-} as const;
+const cardSx = recordCardSx;
 
 export function PointVisitRecordsScreen({ point, controller }: PointVisitRecordsScreenProps) {
   useListenable(controller);
@@ -86,54 +79,19 @@ function PointRecordsHeader({ point, count }: { point: PilgrimagePoint; count: n
   );
 }
 
-function ellipsis(sx: Record<string, unknown>) {
-  return { ...sx, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
-}
-
 function PointVisitRecordCard({ record, onOpen }: { record: PilgrimageVisitRecord; onOpen: () => void }) {
   return (
-    <ButtonBase
-      data-record-card={record.id}
-      onClick={onOpen}
-      sx={{ ...cardSx, p: 1.25, display: 'flex', alignItems: 'center', gap: 1.5, textAlign: 'left', justifyContent: 'flex-start' }}
-    >
-      <Box sx={{ width: 104, height: 104, flexShrink: 0, borderRadius: '8px', overflow: 'hidden' }}>
-        <VisitRecordPhoto path={resolveVisitRecordDisplayPhotoPath(record)} fit="cover" />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Box sx={ellipsis({ fontSize: textPx(15), fontWeight: 700, color: AppNeutralColors.text })}>
-          {_formatDateTime(record.capturedAt)}
-        </Box>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
+    <VisitRecordCard
+      record={record}
+      title={_formatDateTime(record.capturedAt)}
+      onOpen={onOpen}
+      chips={
+        <>
           <RecordMetaChip icon={<LayersOutlined sx={{ fontSize: 14 }} />} label={record.referenceMode} />
           {isVisitRecordGraded(record) ? <RecordMetaChip icon={<AutoFixHigh sx={{ fontSize: 14 }} />} label="已调色" /> : null}
-        </Box>
-      </Box>
-      <ChevronRight sx={{ color: AppNeutralColors.secondaryText, flexShrink: 0 }} />
-    </ButtonBase>
-  );
-}
-
-function RecordMetaChip({ icon, label }: { icon: ReactNode; label: string }) {
-  return (
-    <Box
-      data-record-chip={label}
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.5,
-        px: 1,
-        height: 24,
-        borderRadius: '12px',
-        bgcolor: alpha(AppColors.accent, 0.1),
-        color: AppColors.accentDark,
-        fontSize: textPx(12),
-        fontWeight: 600,
-      }}
-    >
-      {icon}
-      {label}
-    </Box>
+        </>
+      }
+    />
   );
 }
 
