@@ -2,6 +2,7 @@
 import sharp from 'sharp';
 import {
   captureCut,
+  captureRatio,
   thumbnailSize,
   type CaptureCutResult,
   type EncodedImage,
@@ -43,7 +44,7 @@ export const sharpImageCodec: ImageCodec = {
     if (!(source instanceof Uint8Array)) return null;
     const still = await orientedSize(source);
     if (!still) return null;
-    const cut = captureCut(still, options.video ?? still, options.targetAspectRatio, options.cropToAspectRatio);
+    const cut = captureCut(still, options.video ?? still, captureRatio(still, options), options.cropToAspectRatio);
     if (!cut) return { kind: 'otherShape', ...still };
     const jpeg = source[0] === 0xff && source[1] === 0xd8 && source[2] === 0xff;
     if (jpeg && cut.width === still.width && cut.height === still.height) return { kind: 'unchanged', ...still };

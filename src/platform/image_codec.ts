@@ -7,7 +7,7 @@
 import type { CaptureCutOptions, ImageSize, ImageWorkerRequest, ImageWorkerResponse } from './image_sizing';
 import { runShortLivedWorker, transferableCopy } from './short_lived_worker';
 
-export { captureCut, thumbnailSize, type CaptureCutOptions, type ImageSize } from './image_sizing';
+export { captureCut, captureRatio, thumbnailSize, type CaptureCutOptions, type ImageSize } from './image_sizing';
 
 export interface JpegThumbnailRequest {
   /** Target length of the longer side (width when the picture is square). */

@@ -52,8 +52,16 @@ export interface CaptureCutOptions {
   video?: ImageSize;
   targetAspectRatio: number;
   cropToAspectRatio: boolean;
+  /** The ratio is long side over short side, turned to the picture's own orientation. */
+  ratioInPictureOrientation?: boolean;
   /** JPEG quality, 1 to 100. */
   quality: number;
+}
+
+/** The photo ratio as width over height of this picture. */
+export function captureRatio(still: ImageSize, options: Pick<CaptureCutOptions, 'targetAspectRatio' | 'ratioInPictureOrientation'>): number {
+  const ratio = options.targetAspectRatio;
+  return options.ratioInPictureOrientation && still.height > still.width ? 1 / ratio : ratio;
 }
 
 export type CaptureCutAnswer =

@@ -1,5 +1,5 @@
 /** Runs one picture job per worker; see image_codec.ts. */
-import { captureCut, thumbnailSize, type ImageWorkerRequest, type ImageWorkerResponse } from './image_sizing';
+import { captureCut, captureRatio, thumbnailSize, type ImageWorkerRequest, type ImageWorkerResponse } from './image_sizing';
 import { exifOrientation } from './jpeg_exif';
 
 interface WorkerScope {
@@ -51,7 +51,7 @@ async function cutCapture(request: Job): Promise<{ answer: ImageWorkerResponse; 
   const picture = await decodeForCut(request);
   try {
     const still = { width: picture.width, height: picture.height };
-    const cut = captureCut(still, request.video ?? still, request.targetAspectRatio, request.cropToAspectRatio);
+    const cut = captureCut(still, request.video ?? still, captureRatio(still, request), request.cropToAspectRatio);
     if (!cut) return { answer: { ok: true, kind: 'otherShape', ...still }, transfer: [] };
     const whole = cut.width === still.width && cut.height === still.height;
     if (whole && request.bytes && isJpeg(request.bytes)) {

@@ -5,12 +5,13 @@
 
 export type PicturePicker = () => Promise<File | null>;
 
-function inputPicker(): Promise<File | null> {
+function inputPicker(capture?: 'environment'): Promise<File | null> {
   if (typeof document === 'undefined') return Promise.resolve(null);
   return new Promise<File | null>((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
+    if (capture) input.setAttribute('capture', capture);
     input.style.display = 'none';
     let settled = false;
     const finish = (file: File | null) => {
@@ -30,7 +31,15 @@ function inputPicker(): Promise<File | null> {
   });
 }
 
-let picker: PicturePicker = inputPicker;
+let picker: PicturePicker = () => inputPicker();
+
+/**
+ * A photo taken by the phone's own camera app, which needs no camera permission
+ * of the page; call inside the tap like `pickPicture`.
+ */
+export function takePictureWithSystemCamera(): Promise<File | null> {
+  return inputPicker('environment').catch(() => null);
+}
 
 /** The picked file at full size, or null when the user picked nothing. */
 export function pickPicture(): Promise<File | null> {
@@ -43,5 +52,5 @@ export function pickPicture(): Promise<File | null> {
 
 /** Tests replace the picker; pass null to go back to the file input. */
 export function setPicturePicker(next: PicturePicker | null): void {
-  picker = next ?? inputPicker;
+  picker = next ?? (() => inputPicker());
 }
