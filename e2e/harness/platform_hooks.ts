@@ -12,6 +12,10 @@ export function installPlatformTestHooks(): void {
       const bytes = await getFileStore().read(path);
       return bytes ? new TextDecoder().decode(bytes) : null;
     },
+    readBytes: async (path: string) => {
+      const bytes = await getFileStore().read(path);
+      return bytes ? Array.from(bytes) : null;
+    },
     writeText: (path: string, text: string) => getFileStore().write(path, text),
     writeBytes: (path: string, bytes: number[]) => getFileStore().write(path, new Uint8Array(bytes)),
     writeBlob: (path: string, parts: string[]) => getFileStore().write(path, new Blob(parts)),

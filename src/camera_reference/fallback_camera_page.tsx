@@ -368,6 +368,7 @@ function RoundButton({ title, onClick, disabled, children, size = 44 }: { title:
       sx={{
         width: size,
         height: size,
+        borderRadius: '50%',
         color: white,
         bgcolor: 'rgba(0,0,0,0.38)',
         '&:hover': { bgcolor: 'rgba(0,0,0,0.5)' },
@@ -546,7 +547,7 @@ export function FallbackCameraPage(props: FallbackCameraPageProps) {
         <ImageSearchOutlinedIcon />
       </RoundButton>
       <_CompactFlashButton camera={camera} />
-      {!landscape && <_CompactCameraSwitchButton camera={camera} />}
+      <_CompactCameraSwitchButton camera={camera} />
     </Box>
   );
   const panel = { bgcolor: 'rgba(9,10,13,0.62)', backdropFilter: 'blur(8px)', borderRadius: '16px' };

@@ -94,7 +94,7 @@ describe('WebFallbackCamera', () => {
     await seen;
     await new Promise((r) => setTimeout(r, 20));
     expect(wide.events).toEqual([{ kind: 'picture', status: 'success', files: [{ sensor: 'back', path: '/docs/visit_record_images/capture_1.jpg' }] }]);
-    const meta = await sharp(await wide.store.read('/docs/visit_record_images/capture_1.jpg')).metadata();
+    const meta = await sharp((await wide.store.read('/docs/visit_record_images/capture_1.jpg'))!).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 400, 225]);
 
     const tall = makeCamera({ still: async () => new NodeBlob([await makePicture(300, 400, 'jpeg')]) as Blob });
@@ -102,7 +102,7 @@ describe('WebFallbackCamera', () => {
     const tallSeen = tall.eventSeen();
     tall.camera.capture();
     await tallSeen;
-    const tallMeta = await sharp(await tall.store.read('/docs/visit_record_images/capture_1.jpg')).metadata();
+    const tallMeta = await sharp((await tall.store.read('/docs/visit_record_images/capture_1.jpg'))!).metadata();
     expect([tallMeta.width, tallMeta.height]).toEqual([300, 400]);
   });
 
