@@ -83,12 +83,12 @@ function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
-function defaultMediaDevices(): CameraMediaDevices | null {
+export function defaultMediaDevices(): CameraMediaDevices | null {
   const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
   return devices && typeof devices.getUserMedia === 'function' ? devices : null;
 }
 
-function defaultStillCamera(track: MediaStreamTrack): StillCamera | null {
+export function defaultStillCamera(track: MediaStreamTrack): StillCamera | null {
   const Capture = (globalThis as { ImageCapture?: new (track: MediaStreamTrack) => StillCamera }).ImageCapture;
   return Capture ? new Capture(track) : null;
 }
@@ -432,7 +432,7 @@ export class WebCameraSession {
     const camera = this.stillCamera(track);
     let output: Uint8Array | 'otherShape' | null = null;
     try {
-      const still = await this.takeStill(camera);
+      const still = await takeStillPhoto(camera, this.flashMode);
       if (still) output = await cutCameraPicture(this.codec, new Uint8Array(await still.arrayBuffer()), options);
     } catch {
       output = null;
@@ -450,20 +450,6 @@ export class WebCameraSession {
     } catch (error) {
       throw new PlatformException('capture_failed', errorText(error));
     }
-  }
-
-  private async takeStill(camera: StillCamera | null): Promise<Blob | null> {
-    if (!camera) return null;
-    const settings: PhotoSettings = {};
-    const wanted = this.flashMode === 'on' ? 'flash' : this.flashMode === 'auto' ? 'auto' : null;
-    if (wanted && camera.getPhotoCapabilities) {
-      const offered = await camera.getPhotoCapabilities().then(
-        (c) => c.fillLightMode ?? [],
-        () => [] as FillLightMode[],
-      );
-      if (offered.includes(wanted)) settings.fillLightMode = wanted;
-    }
-    return await camera.takePhoto(settings);
   }
 
   private async grabFrame(camera: StillCamera | null): Promise<ImageBitmap | null> {
@@ -485,6 +471,24 @@ export class WebCameraSession {
     const height = finite(settings.height);
     return width && height ? { width, height } : undefined;
   }
+}
+
+/**
+ * A full-resolution still; flash "on" and "auto" become the fill light where
+ * the camera offers that mode. Null without a still camera.
+ */
+export async function takeStillPhoto(camera: StillCamera | null, flashMode: string): Promise<Blob | null> {
+  if (!camera) return null;
+  const settings: PhotoSettings = {};
+  const fillLight: FillLightMode | null = flashMode === 'on' ? 'flash' : flashMode === 'auto' ? 'auto' : null;
+  if (fillLight && camera.getPhotoCapabilities) {
+    const offered = await camera.getPhotoCapabilities().then(
+      (c) => c.fillLightMode ?? [],
+      () => [] as FillLightMode[],
+    );
+    if (offered.includes(fillLight)) settings.fillLightMode = fillLight;
+  }
+  return await camera.takePhoto(settings);
 }
 
 /**

@@ -10,7 +10,14 @@ import { ChangeNotifier } from './change_notifier';
 import { getFileStore, type FileStore } from './file_store';
 import { getDefaultImageCodec, type ImageCodec } from './image_codec';
 import { takePictureWithSystemCamera } from './picture_picker';
-import { cutCameraPicture, type CameraMediaDevices, type StillCamera } from './web_camera_host';
+import {
+  cutCameraPicture,
+  defaultMediaDevices,
+  defaultStillCamera,
+  takeStillPhoto,
+  type CameraMediaDevices,
+  type StillCamera,
+} from './web_camera_host';
 
 export type FallbackCameraAspectRatio = '1:1' | '4:3' | '16:9';
 export type FallbackFlashMode = 'off' | 'on' | 'auto' | 'always';
@@ -63,16 +70,6 @@ function clamp01(value: number): number {
 
 function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-function defaultMediaDevices(): CameraMediaDevices | null {
-  const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
-  return devices && typeof devices.getUserMedia === 'function' ? devices : null;
-}
-
-function defaultStillCamera(track: MediaStreamTrack): StillCamera | null {
-  const Capture = (globalThis as { ImageCapture?: new (track: MediaStreamTrack) => StillCamera }).ImageCapture;
-  return Capture ? new Capture(track) : null;
 }
 
 /** The next flash mode of a tap. */
@@ -323,7 +320,7 @@ export class WebFallbackCamera extends ChangeNotifier {
     };
     const camera = this.stillCamera(track);
     try {
-      const still = await this.takeStill(camera);
+      const still = await takeStillPhoto(camera, this._flashMode);
       if (still) {
         const output = await cutCameraPicture(this.codec, new Uint8Array(await still.arrayBuffer()), options);
         if (output instanceof Uint8Array) return output;
@@ -333,20 +330,6 @@ export class WebFallbackCamera extends ChangeNotifier {
     if (!frame) return null;
     const output = await cutCameraPicture(this.codec, frame, options);
     return output instanceof Uint8Array ? output : null;
-  }
-
-  private async takeStill(camera: StillCamera | null): Promise<Blob | null> {
-    if (!camera) return null;
-    const settings: PhotoSettings = {};
-    const wanted = this._flashMode === 'on' ? 'flash' : this._flashMode === 'auto' ? 'auto' : null;
-    if (wanted && camera.getPhotoCapabilities) {
-      const offered = await camera.getPhotoCapabilities().then(
-        (c) => c.fillLightMode ?? [],
-        () => [] as FillLightMode[],
-      );
-      if (offered.includes(wanted)) settings.fillLightMode = wanted;
-    }
-    return await camera.takePhoto(settings);
   }
 
   private async grabFrame(camera: StillCamera | null): Promise<ImageBitmap | null> {
