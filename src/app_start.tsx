@@ -5,6 +5,7 @@ import { appScreens } from './app_screens';
 import type { PilgrimageRepository } from './data/pilgrimage_repository';
 import { createWorkerPilgrimageRepository } from './data/local/database_connection/repository_proxy';
 import { getFileStore, requestPersistentStorage } from './platform/file_store';
+import { removeStaleTemporaryFiles } from './platform/temporary_files';
 import { installWebGallerySaverHost } from './platform/web_gallery_saver_host';
 import { installWebPlanFileHost } from './platform/web_plan_file_host';
 import { installWebCameraHost } from './platform/web_camera_host';
@@ -17,10 +18,11 @@ function lockPortrait(): void {
   void orientation?.lock?.('portrait-primary')?.catch(() => undefined);
 }
 
-/** Opens the picture store and asks to keep it; neither is waited for. */
+/** Opens the picture store, asks to keep it and clears old temporary files; none of it is waited for. */
 export function prepareStorage(): void {
   void getFileStore().ready().catch(() => undefined);
   void requestPersistentStorage();
+  void removeStaleTemporaryFiles();
 }
 
 export interface StartAppOptions {

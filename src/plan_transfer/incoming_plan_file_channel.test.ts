@@ -33,5 +33,10 @@ describe('IncomingPlanFileChannel', () => {
     }
     await Promise.resolve();
     expect(seen).toEqual(['/tmp/a.tvnplan']);
+    // A path of another kind fails back to the host.
+    for (const args of [3, { path: '/tmp/c' }]) {
+      await expect(defaultChannelRegistry.sendToApp('tovane/plan_file', 'openPath', args)).rejects.toBeInstanceOf(PlatformException);
+    }
+    expect(seen).toEqual(['/tmp/a.tvnplan']);
   });
 });

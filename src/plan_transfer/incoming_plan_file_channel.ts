@@ -1,4 +1,4 @@
-import { MethodChannel, MissingPluginException } from '../platform/method_channel';
+import { MethodChannel, MissingPluginException, PlatformException } from '../platform/method_channel';
 
 const channel = new MethodChannel('tovane/plan_file');
 
@@ -17,10 +17,17 @@ export const IncomingPlanFileChannel = {
     }
   },
 
-  /** Installs the handler for "openPath"; every call is answered with null at once. */
+  /**
+   * Installs the handler for "openPath"; calls are answered with null at once, without
+   * waiting for the import. An argument that is neither text nor null fails the call.
+   */
   listen(action: (path: string) => unknown): void {
     channel.setMethodCallHandler((method, args) => {
-      if (method === 'openPath' && typeof args === 'string' && args.length > 0) {
+      if (method !== 'openPath') return null;
+      if (args !== null && args !== undefined && typeof args !== 'string') {
+        throw new PlatformException('invalid-argument', `openPath takes a path, not ${typeof args}`);
+      }
+      if (args) {
         void Promise.resolve()
           .then(() => action(args))
           .catch(() => undefined);

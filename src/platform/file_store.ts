@@ -96,6 +96,10 @@ export interface FileStore {
   size(path: string): number | undefined;
   /** Paths of the files directly inside a folder, from the index. */
   list(dir: string): string[];
+  /** Paths of every file under a folder, at any depth, from the index. */
+  listTree(dir: string): string[];
+  /** When the file was last written (epoch milliseconds), from the index. */
+  modifiedAt(path: string): number | undefined;
   read(path: string): Promise<Uint8Array | null>;
   /**
    * The file as a `Blob` read from disk on demand (slices read only their bytes), so
@@ -147,6 +151,8 @@ function mimeForPath(path: string): string {
 /** Shared index, serial writes and object URL cache of both implementations. */
 export abstract class IndexedFileStore implements FileStore {
   protected readonly index = new Map<string, number>();
+  /** Last write time per path, epoch milliseconds. */
+  protected readonly modified = new Map<string, number>();
   private readonly chains = new Map<string, Promise<unknown>>();
   private readonly urls = new Map<string, string>();
   private readyPromise: Promise<void> | null = null;
@@ -174,6 +180,15 @@ export abstract class IndexedFileStore implements FileStore {
 
   size(path: string): number | undefined {
     return parseStorePath(path) !== null ? this.index.get(path) : undefined;
+  }
+
+  listTree(dir: string): string[] {
+    const prefix = dir.replace(/\/+$/, '') + '/';
+    return [...this.index.keys()].filter((path) => path.startsWith(prefix)).sort();
+  }
+
+  modifiedAt(path: string): number | undefined {
+    return parseStorePath(path) !== null ? this.modified.get(path) : undefined;
   }
 
   list(dir: string): string[] {
@@ -218,6 +233,7 @@ export abstract class IndexedFileStore implements FileStore {
     await this.serial(path, async () => {
       await this.writeRaw(segments, payload);
       this.index.set(path, payloadSize(payload));
+      this.modified.set(path, Date.now());
       this.revoke(path);
     });
   }
@@ -266,6 +282,7 @@ export abstract class IndexedFileStore implements FileStore {
         }
         finished = true;
         this.index.set(path, size);
+        this.modified.set(path, Date.now());
         this.revoke(path);
         release();
       },
@@ -288,6 +305,7 @@ export abstract class IndexedFileStore implements FileStore {
     return this.serial(path, async () => {
       const removed = await this.deleteRaw(segments);
       this.index.delete(path);
+      this.modified.delete(path);
       this.revoke(path);
       return removed;
     });
@@ -337,6 +355,7 @@ export class MemoryFileStore extends IndexedFileStore {
       if (!bytes) throw new Error('MemoryFileStore initial data must be bytes or text');
       this.files.set(path, bytes);
       this.index.set(path, bytes.byteLength);
+      this.modified.set(path, Date.now());
     }
   }
 
@@ -426,7 +445,11 @@ export class OpfsFileStore extends IndexedFileStore {
       for await (const [name, handle] of entries) {
         const path = `${prefix}/${name}`;
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, path);
-        else this.index.set(path, (await (handle as FileSystemFileHandle).getFile()).size);
+        else {
+          const file = await (handle as FileSystemFileHandle).getFile();
+          this.index.set(path, file.size);
+          this.modified.set(path, file.lastModified);
+        }
       }
     };
     for (const name of ROOTS) {

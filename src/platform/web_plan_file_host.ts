@@ -1,6 +1,6 @@
 import { defaultChannelRegistry, type ChannelRegistry } from './method_channel';
 import { getFileStore, type FileStore } from './file_store';
-import { systemClock } from './clock';
+import { systemClock, type Clock } from './clock';
 
 const CHANNEL = 'tovane/plan_file';
 const SHARED_CACHE = 'velharu-shared-plans';
@@ -10,66 +10,80 @@ function safeName(name: string): string {
   return cleaned || 'plan.tvnplan';
 }
 
+interface LaunchParams {
+  files?: readonly FileSystemFileHandle[];
+}
+
 /**
  * The browser's side of the plan file channel: files opened with the app (File
- * Handling) or shared to it (Web Share Target through the service worker) are
- * copied into the temporary folder and handed over by path.
+ * Handling, desktop Chromium) or shared to it (Web Share Target through the service
+ * worker, phones) are streamed into the temporary folder and handed over by path,
+ * every one in the order it arrived: the first before the frame asks as the initial
+ * path, the others as "openPath".
  */
 export function installWebPlanFileHost(
   registry: ChannelRegistry = defaultChannelRegistry,
   store: FileStore = getFileStore(),
+  clock: Clock = systemClock,
+  launchQueue = (globalThis as { launchQueue?: { setConsumer(consumer: (params: LaunchParams) => void): void } }).launchQueue,
 ): void {
-  let initialPath: Promise<string | null> | null = null;
-  let initialAsked = false;
+  const early: string[] = [];
+  let asked = false;
+  // Arrivals are copied one after another, so their paths keep the order they came in.
+  let arrivals: Promise<void> = Promise.resolve();
 
-  async function keep(name: string, data: Blob): Promise<string> {
-    const path = `/tmp/incoming/${systemClock.nowMicros()}-${safeName(name)}`;
-    await store.write(path, data);
-    return path;
+  function arrive(take: () => Promise<{ name: string; data: Blob; done?: () => Promise<unknown> } | null>): void {
+    arrivals = arrivals
+      .then(async () => {
+        const file = await take();
+        if (!file) return;
+        const path = `/tmp/incoming/${clock.nowMicros()}-${safeName(file.name)}`;
+        // A Blob is streamed into the store, never read whole.
+        await store.write(path, file.data);
+        await file.done?.();
+        if (!asked) early.push(path);
+        else await registry.sendToApp(CHANNEL, 'openPath', path).catch(() => undefined);
+      })
+      .catch(() => undefined);
   }
 
-  async function deliver(path: string): Promise<void> {
-    if (!initialAsked) {
-      initialPath = Promise.resolve(path);
-      return;
-    }
-    await registry.sendToApp(CHANNEL, 'openPath', path).catch(() => undefined);
-  }
-
-  async function takeSharedPlan(): Promise<void> {
-    const params = new URLSearchParams(location.search);
-    const key = params.get('shared-plan');
-    if (!key || !key.startsWith('/shared-plan/') || typeof caches === 'undefined') return;
+  const params = new URLSearchParams(typeof location === 'undefined' ? '' : location.search);
+  const key = params.get('shared-plan');
+  if (key) {
     params.delete('shared-plan');
     history.replaceState(history.state, '', location.pathname + (params.size ? `?${params}` : '') + location.hash);
-    const cache = await caches.open(SHARED_CACHE);
-    const response = await cache.match(key);
-    if (!response) return;
-    await cache.delete(key);
-    const name = decodeURIComponent(key.split('/').pop() ?? 'plan.tvnplan');
-    await deliver(await keep(name, await response.blob()));
+  }
+  if (key && key.startsWith('/shared-plan/') && typeof caches !== 'undefined') {
+    arrive(async () => {
+      const cache = await caches.open(SHARED_CACHE);
+      const response = await cache.match(key);
+      if (!response) return null;
+      const name = decodeURIComponent(key.split('/').pop() ?? 'plan.tvnplan');
+      return { name, data: await response.blob(), done: () => cache.delete(key) };
+    });
   }
 
-  const pending = takeSharedPlan().catch(() => undefined);
-
-  const launchQueue = (globalThis as { launchQueue?: { setConsumer(c: (p: { files?: FileSystemFileHandle[] }) => void): void } })
-    .launchQueue;
-  launchQueue?.setConsumer((params) => {
-    const handle = params.files?.[0];
-    if (!handle) return;
-    void handle
-      .getFile()
-      .then((file) => keep(file.name, file))
-      .then(deliver)
-      .catch(() => undefined);
+  launchQueue?.setConsumer((launch) => {
+    for (const handle of launch.files ?? []) {
+      arrive(async () => {
+        const file = await handle.getFile();
+        return { name: file.name, data: file };
+      });
+    }
   });
 
   registry.registerHost(CHANNEL, async (method) => {
     if (method !== 'getInitialPath') return null;
-    await pending;
-    initialAsked = true;
-    const path = await (initialPath ?? Promise.resolve(null));
-    initialPath = null;
-    return path;
+    await arrivals;
+    asked = true;
+    const [first, ...rest] = early.splice(0);
+    if (rest.length > 0) {
+      // After the answer, so the frame takes the initial path first.
+      arrivals = arrivals.then(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        for (const path of rest) await registry.sendToApp(CHANNEL, 'openPath', path).catch(() => undefined);
+      });
+    }
+    return first ?? null;
   });
 }
