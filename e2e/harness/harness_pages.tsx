@@ -89,6 +89,7 @@ const harnessPages: Record<string, HarnessPage> = {
   maptab: framed(async () => (await import('./map_tab_harness')).mapTabHarness()),
   assign: framed(async () => (await import('./assign_harness')).assignHarness()),
   'anitabi-import': framed(async () => (await import('./anitabi_import_harness')).anitabiImportHarness()),
+  groups: framed(async () => (await import('./group_manager_harness')).groupManagerHarness()),
   'add-points-no-plan': framed(async () => {
     const { AddPointsNoPlanHarness } = await import('./add_points_harness');
     return <AddPointsNoPlanHarness />;

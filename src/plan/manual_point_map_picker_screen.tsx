@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
-import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Box, IconButton, Tooltip } from '@mui/material';
 import AdsClickIcon from '@mui/icons-material/AdsClick';
 import AddLocationAltIcon from '@mui/icons-material/AddLocationAlt';
-import { AppColors, AppNeutralColors, textPx } from '../app_theme';
-import { MapView, mapZoom, type MapMarker, type MapViewHandle } from '../map/map_view';
+import { AppColors, AppNeutralColors } from '../app_theme';
+import { FullPageMap, MapSelectionCard } from '../map/full_page_map';
+import { mapZoom, type MapMarker, type MapViewHandle } from '../map/map_view';
 import { appNavigator, useRoute, type AppNavigatorController } from '../widgets/app_navigator';
-import { RoutePage } from '../widgets/route_page';
 import { LatLng, type AppSettings } from './pilgrimage_models';
 
 export const manualPointMapPickerTitle = '选择点位坐标';
@@ -17,17 +17,18 @@ export function formatCoordinate(value: number): string {
   return value.toFixed(6);
 }
 
-export function _ManualPointPositionMarker() {
+/** A square pin with a white frame; the anchor picker draws it in amber at 46 px. */
+export function _ManualPointPositionMarker({ side = markerSide, color }: { side?: number; color?: string } = {}) {
   return (
     <Box
       data-manual-point-marker=""
       sx={{
-        width: markerSide,
-        height: markerSide,
+        width: side,
+        height: side,
         boxSizing: 'border-box',
         borderRadius: '8px',
         border: '3px solid #FFFFFF',
-        bgcolor: AppColors.accent,
+        bgcolor: color ?? AppColors.accent,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -39,26 +40,36 @@ export function _ManualPointPositionMarker() {
   );
 }
 
-function _MapToolButton({ on, onPressed }: { on: boolean; onPressed: () => void }) {
-  const tooltip = on ? '关闭地图选点' : '在地图上选点';
+/** A map tool: accent when active, white otherwise; the label is its tooltip. */
+export function _MapToolButton({
+  label,
+  active,
+  onPressed,
+  icon,
+}: {
+  label: string;
+  active: boolean;
+  onPressed: () => void;
+  icon: ReactNode;
+}) {
   return (
-    <Tooltip title={tooltip}>
+    <Tooltip title={label}>
       <IconButton
-        aria-label={tooltip}
-        aria-pressed={on}
+        aria-label={label}
+        aria-pressed={active}
         onClick={onPressed}
         sx={{
           width: 44,
           height: 44,
           borderRadius: '8px',
           border: `1px solid ${AppNeutralColors.border}`,
-          bgcolor: on ? AppColors.accent : AppNeutralColors.white,
-          color: on ? AppNeutralColors.white : AppNeutralColors.text,
+          bgcolor: active ? AppColors.accent : AppNeutralColors.white,
+          color: active ? AppNeutralColors.white : AppNeutralColors.text,
           boxShadow: '0 1px 4px rgba(0,0,0,0.2)',
-          '&:hover': { bgcolor: on ? AppColors.accent : AppNeutralColors.white },
+          '&:hover': { bgcolor: active ? AppColors.accent : AppNeutralColors.white },
         }}
       >
-        <AdsClickIcon />
+        {icon}
       </IconButton>
     </Tooltip>
   );
@@ -79,45 +90,14 @@ function _ManualPointSelectionCard({
   onUse: () => void;
 }) {
   return (
-    <Box
-      data-testid="manual-point-selection-card"
-      sx={{
-        position: 'absolute',
-        left: 16,
-        right: 16,
-        bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
-        bgcolor: AppNeutralColors.white,
-        border: `1px solid ${AppNeutralColors.border}`,
-        borderRadius: '8px',
-        p: 1.5,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        zIndex: 2,
-      }}
-    >
-      <AddLocationAltIcon sx={{ color: AppColors.accent, flexShrink: 0 }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: textPx(15), fontWeight: 700, color: AppNeutralColors.text }}>地图选点</Typography>
-        <Typography
-          data-testid="manual-point-selection-text"
-          sx={{
-            fontSize: textPx(13),
-            color: AppNeutralColors.secondaryText,
-            whiteSpace: 'pre-line',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-          }}
-        >
-          {selectionCardText(selected, pickMode)}
-        </Typography>
-      </Box>
-      <Button variant="contained" disabled={!selected} onClick={onUse} sx={{ flexShrink: 0 }}>
-        使用
-      </Button>
-    </Box>
+    <MapSelectionCard
+      icon={<AddLocationAltIcon sx={{ color: AppColors.accent, flexShrink: 0 }} />}
+      title="地图选点"
+      detail={selectionCardText(selected, pickMode)}
+      actionLabel="使用"
+      onAction={selected ? onUse : undefined}
+      testIds={{ card: 'manual-point-selection-card', detail: 'manual-point-selection-text' }}
+    />
   );
 }
 
@@ -154,41 +134,31 @@ export function ManualPointMapPickerScreen({ startPosition, settings }: ManualPo
     : [];
 
   return (
-    <RoutePage title={manualPointMapPickerTitle}>
-      {/* The map fills the page below the title bar, past the page's padding. */}
-      <Box sx={{ flex: 1, position: 'relative', mx: -2, mb: -3, minHeight: 0 }}>
-      <MapView
-        ref={mapRef}
-        testId={manualPointMapPickerTestId}
-        attributionPlacement="top-left"
-        settings={settings}
-        initialCenter={startPosition}
-        initialZoom={mapZoom(15)}
-        minZoom={mapZoom(4)}
-        maxZoom={mapZoom(24)}
-        backgroundColor="#E0E0E0"
-        markers={markers}
-        onTap={(tap) => {
-          const down = downAt.current;
-          downAt.current = null;
-          if (pickMode) setSelected(down ?? new LatLng(tap.position.latitude, tap.position.longitude));
-        }}
-        style={{ position: 'absolute', inset: 0 }}
-      >
-        <Box
-          sx={{
-            position: 'absolute',
-            top: 'calc(12px + env(safe-area-inset-top, 0px))',
-            right: 'calc(12px + env(safe-area-inset-right, 0px))',
-            zIndex: 2,
-          }}
-        >
-          <_MapToolButton on={pickMode} onPressed={() => setPickMode((on) => !on)} />
-        </Box>
-        <_ManualPointSelectionCard selected={selected} pickMode={pickMode} onUse={() => selected && route.pop(selected)} />
-      </MapView>
-      </Box>
-    </RoutePage>
+    <FullPageMap
+      ref={mapRef}
+      title={manualPointMapPickerTitle}
+      testId={manualPointMapPickerTestId}
+      attributionPlacement="top-left"
+      settings={settings}
+      initialCenter={startPosition}
+      initialZoom={mapZoom(15)}
+      markers={markers}
+      onTap={(tap) => {
+        const down = downAt.current;
+        downAt.current = null;
+        if (pickMode) setSelected(down ?? new LatLng(tap.position.latitude, tap.position.longitude));
+      }}
+      tools={
+        <_MapToolButton
+          label={pickMode ? '关闭地图选点' : '在地图上选点'}
+          active={pickMode}
+          onPressed={() => setPickMode((on) => !on)}
+          icon={<AdsClickIcon />}
+        />
+      }
+    >
+      <_ManualPointSelectionCard selected={selected} pickMode={pickMode} onUse={() => selected && route.pop(selected)} />
+    </FullPageMap>
   );
 }
 

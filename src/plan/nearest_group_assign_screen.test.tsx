@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetFakeMapRecord, type FakeMapRecord } from '../../test/fake_map_view';
 import type { PilgrimageRepository } from '../data/pilgrimage_repository';
 import type { MapViewProps } from '../map/map_view';
-import { AppNavigator, appNavigator } from '../widgets/app_navigator';
-import { AppOverlayHost } from '../widgets/overlay_host';
+import { pushScreen } from '../../test/pushed_screen';
+import { appNavigator } from '../widgets/app_navigator';
 import { appSnackBars } from '../widgets/replacing_snack_bar';
 import {
   _formatDistance,
@@ -162,18 +162,8 @@ const pointsBAB = [pt('b1', 0, 2.0001), pt('a1', 0, 1.0001), pt('b2', 0, 1.9999)
 
 async function openNearest(plan: PilgrimagePlan, settings = new AppSettings(), fail: string[] = [], gate?: Promise<void>) {
   const { repository, calls } = recordingRepository(plan, fail, gate);
-  render(
-    <>
-      <AppNavigator history={false} />
-      <AppOverlayHost />
-    </>,
-  );
-  let result: unknown = 'open';
-  act(() => {
-    void appNavigator.push(<NearestGroupAssignScreen plan={plan} settings={settings} repository={repository} />).then((r) => (result = r));
-  });
-  await act(async () => {});
-  return { calls, result: () => result, settings };
+  const result = await pushScreen(<NearestGroupAssignScreen plan={plan} settings={settings} repository={repository} />);
+  return { calls, result, settings };
 }
 
 async function confirm(button = '分配', confirmLabel = '开始分配') {
@@ -300,16 +290,7 @@ describe('NearestGroupAssignScreen', () => {
 describe('BoxGroupAssignScreen', () => {
   async function openBox(plan: PilgrimagePlan, fail: string[] = []) {
     const { repository, calls } = recordingRepository(plan, fail);
-    render(
-      <>
-        <AppNavigator history={false} />
-        <AppOverlayHost />
-      </>,
-    );
-    act(() => {
-      void appNavigator.push(<BoxGroupAssignScreen plan={plan} repository={repository} settings={new AppSettings()} />);
-    });
-    await act(async () => {});
+    await pushScreen(<BoxGroupAssignScreen plan={plan} repository={repository} settings={new AppSettings()} />);
     return { calls };
   }
   const layer = () => screen.getByTestId('box-assign-layer');

@@ -1,11 +1,10 @@
 // Filing the points that belong to no area into areas on a map: by the nearest
 // anchor within a distance, or by a rectangle drawn over the map.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Feature, FeatureCollection, Point, Polygon } from 'geojson';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Slider from '@mui/material/Slider';
 import Tooltip from '@mui/material/Tooltip';
@@ -17,15 +16,15 @@ import FlagOutlined from '@mui/icons-material/FlagOutlined';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Navigation from '@mui/icons-material/Navigation';
-import Place from '@mui/icons-material/Place';
 import SelectAll from '@mui/icons-material/SelectAll';
 import { AppButtonStyles, AppColors, AppNeutralColors, textPx } from '../app_theme';
 import type { PilgrimageRepository } from '../data/pilgrimage_repository';
 import type { StoredUserReferenceImage } from '../data/user_reference_image_io';
-import { installMapPointIcons, mapPointIconId } from '../map/map_point_icons';
+import { mapPointIconId } from '../map/map_point_icons';
 import { pointAtScreenPosition } from '../map/pilgrimage_map_layers';
 import { itemsInsideSelection, SelectionDragLayer, type SelectionDrag } from '../map/selection_rect_layer';
-import { MapView, mapZoom, type MapMarker, type MapOverlayLayer, type MapTap, type MapViewHandle } from '../map/map_view';
+import { FullPageMap, MapPointButton } from '../map/full_page_map';
+import { mapZoom, type MapMarker, type MapOverlayLayer, type MapTap, type MapViewHandle } from '../map/map_view';
 import { pointWithUserReference } from '../point_detail/point_detail_opener';
 import { PointDetailSheet } from '../point_detail/point_detail_sheet';
 import { useAppNavigator, usePopGuard, useRoute } from '../widgets/app_navigator';
@@ -33,7 +32,6 @@ import { showConfirmActionDialog } from '../widgets/confirm_action_dialog';
 import { ConstrainedMenuAnchor } from '../widgets/constrained_menu_anchor';
 import { showReplacingSnackBar } from '../widgets/replacing_snack_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
-import { RoutePage } from '../widgets/route_page';
 import {
   appSettingsRanges,
   clampToRange,
@@ -301,29 +299,15 @@ export function _AssignPointMarker({
   const color = selected || assignable ? '#FFFFFF' : notAssignableIcon;
   const border = selected ? `2px solid ${AppNeutralColors.warning}` : `1px solid ${AppNeutralColors.border}`;
   return (
-    <Tooltip title={tooltip}>
-      <IconButton
-        aria-label={tooltip}
-        data-assign-point-marker={selected ? 'selected' : assignable ? 'assignable' : 'out'}
-        onClick={(event) => {
-          event.stopPropagation();
-          onTap();
-        }}
-        sx={{
-          width: '100%',
-          height: '100%',
-          p: 0,
-          borderRadius: '50%',
-          boxSizing: 'border-box',
-          bgcolor: background,
-          color,
-          border,
-          '&:hover': { bgcolor: background },
-        }}
-      >
-        <Place sx={{ fontSize: 20 }} />
-      </IconButton>
-    </Tooltip>
+    <MapPointButton
+      tooltip={tooltip}
+      background={background}
+      color={color}
+      border={border}
+      iconSize={20}
+      onTap={onTap}
+      data={{ 'data-assign-point-marker': selected ? 'selected' : assignable ? 'assignable' : 'out' }}
+    />
   );
 }
 
@@ -636,32 +620,21 @@ function AssignMapPage({
   testId: string;
   children?: ReactNode;
 }) {
-  useEffect(() => {
-    const map = base.mapRef.current?.map();
-    return map ? installMapPointIcons(map) : undefined;
-  }, [base.mapRef]);
   return (
-    <RoutePage title={title} backResult={() => base.changed}>
-      {/* The map fills the page below the title bar, past the page's padding. */}
-      <Box sx={{ flex: 1, position: 'relative', mx: -2, mb: -3, minHeight: 0 }}>
-        <MapView
-          ref={base.mapRef}
-          testId={testId}
-          settings={settings}
-          initialCenter={centre}
-          initialZoom={assignMapZoom}
-          minZoom={mapZoom(4)}
-          maxZoom={mapZoom(24)}
-          backgroundColor="#E0E0E0"
-          layers={layers}
-          markers={markers}
-          onTap={onTap}
-          style={{ position: 'absolute', inset: 0 }}
-        >
-          {children}
-        </MapView>
-      </Box>
-    </RoutePage>
+    <FullPageMap
+      ref={base.mapRef}
+      title={title}
+      backResult={() => base.changed}
+      testId={testId}
+      settings={settings}
+      initialCenter={centre}
+      initialZoom={assignMapZoom}
+      layers={layers}
+      markers={markers}
+      onTap={onTap}
+    >
+      {children}
+    </FullPageMap>
   );
 }
 
