@@ -197,8 +197,9 @@ export function GroupAnchorPickerScreen({ group, points, groupNameForPoint, sett
           icon: mapPointIconId('place', accent),
         })),
         false,
-        { ids: { shadow: 'anchor-picker-shadow', points: 'anchor-picker-points', icons: 'anchor-picker-icons' }, discRadius: pointBox / 2, iconScale: 21 / 24 },
-      ),
+        { ids: { shadow: 'anchor-picker-shadow', points: 'anchor-picker-points', icons: 'anchor-picker-icons' }, discRadius: pointBox / 2 },
+        // The place icon is 21 px on the 24 px icon image.
+      ).map((layer) => (layer.type === 'symbol' ? { ...layer, layout: { ...layer.layout, 'icon-size': 21 / 24 } } : layer)),
     [drawn, skip, accent],
   );
 
