@@ -45,18 +45,19 @@ async function editInfo(page: Page, planName: string, name: string, area: string
 }
 
 test.describe('plan manager', () => {
-  test('one plan: current, no switch and no delete; import/export opens the placeholder', async ({ page }) => {
+  test('one plan: current, no switch and no delete; import/export opens for the plan', async ({ page }) => {
     await start(page);
     await expect(cards(page)).toHaveCount(1);
     await expect(current(page)).toContainText('当前计划');
     await expect(page.getByRole('button', { name: '切换', exact: true })).toHaveCount(0);
     await expect(page.getByRole('button', { name: '删除计划' })).toHaveCount(0);
+    const [sample] = await storedPlans(page);
     await cards(page).first().getByRole('button', { name: '导入导出' }).click();
-    const placeholder = page.locator('[data-route-page="导入导出"]');
-    await expect(placeholder.getByRole('heading', { name: '导入导出' })).toBeVisible();
-    await expect(placeholder.getByText('此功能尚未完成')).toBeVisible();
+    const screen = page.locator('[data-route-page="import-export"]');
+    await expect(screen.getByRole('heading', { name: '导入导出' })).toBeVisible();
+    await expect(screen.locator('[data-plan-export-summary]')).toContainText(sample.name);
     // Back on the manager, which stays open.
-    await placeholder.getByRole('button', { name: '返回' }).click();
+    await screen.getByRole('button', { name: '返回' }).click();
     await expect(page.getByRole('heading', { name: '切换计划' })).toBeVisible();
   });
 

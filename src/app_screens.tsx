@@ -1,4 +1,4 @@
-import { openFeaturePlaceholder, type AppShellScreens } from './app_shell';
+import type { AppShellScreens } from './app_shell';
 import { AddPointsScreen } from './plan/add_points_screen';
 import { PilgrimageMapScreen } from './map/pilgrimage_map_screen';
 import { SettingsScreen } from './settings/settings_screen';
@@ -6,6 +6,7 @@ import { PlanScreen } from './plan/plan_screen';
 import { PlanManagerScreen } from './plan/plan_manager_screen';
 import { PlanImportPreviewScreen } from './plan_transfer/plan_import_preview_screen';
 import { RecordsScreen } from './records/records_screen';
+import { ImportExportScreen, openImportExportScreen } from './plan_transfer/import_export_screen';
 
 /**
  * The screens the frame shows in its tabs and opens as routes. Each entry
@@ -20,7 +21,6 @@ export const appScreens: Partial<AppShellScreens> = {
   ),
   addPoints: (props) => <AddPointsScreen plan={props.plan} repository={props.repository} />,
   importPreview: (props) => <PlanImportPreviewScreen package={props.pkg} repository={props.repository} />,
-  planManager: (props) => (
-    <PlanManagerScreen repository={props.repository} openImportExport={() => openFeaturePlaceholder('导入导出')} />
-  ),
+  planManager: (props) => <PlanManagerScreen repository={props.repository} openImportExport={openImportExportScreen} />,
+  importExport: (props) => <ImportExportScreen plan={props.plan} repository={props.repository} />,
 };

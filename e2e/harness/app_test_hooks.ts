@@ -11,8 +11,10 @@ import { registerTestHooks } from './test_hooks';
  *   e2e-fail-first-load=1      the first loadActivePlan fails
  *   e2e-slow-settings-save=MS  saveAppSettings waits MS before storing
  *   e2e-initial-plan-path=P    the plan file host answers P to getInitialPath
- *   e2e-seed-plan=NAME         before the first load, a fixture plan ("tab", "anitabi", "large-5000")
+ *   e2e-seed-plan=NAME         before the first load, a fixture plan (see `planFixtureByName`)
  *                              is imported as the active plan unless one of its name exists
+ * The hook `visitRecordLoads('hold' | 'fail' | 'normal')` holds (until
+ * `releaseVisitRecordLoads()`) or fails the following loadVisitRecords calls.
  */
 export function wrapRepositoryForTests(repository: PilgrimageRepository): PilgrimageRepository {
   const params = new URLSearchParams(location.search);
@@ -22,6 +24,8 @@ export function wrapRepositoryForTests(repository: PilgrimageRepository): Pilgri
   const initialPath = params.get('e2e-initial-plan-path');
   const seedName = params.get('e2e-seed-plan');
   let seeding: Promise<void> | null = null;
+  let recordLoads: 'hold' | 'fail' | 'normal' = 'normal';
+  let heldRecordLoads: (() => void)[] = [];
   const seedOnce = () =>
     (seeding ??= (async () => {
       const { planFixtureByName } = await import('./plan_fixtures');
@@ -49,6 +53,14 @@ export function wrapRepositoryForTests(repository: PilgrimageRepository): Pilgri
           }
         };
       }
+      if (name === 'loadVisitRecords' && recordLoads !== 'normal') {
+        const mode = recordLoads;
+        return async (planId: string) => {
+          if (mode === 'fail') throw new Error('Simulated record load failure');
+          await new Promise<void>((resolve) => heldRecordLoads.push(resolve));
+          return repository.loadVisitRecords(planId);
+        };
+      }
       if (name === 'saveAppSettings' && slowSave > 0) {
         return async (settings: Parameters<PilgrimageRepository['saveAppSettings']>[0]) => {
           events.push('saveAppSettings:start');
@@ -72,6 +84,15 @@ export function wrapRepositoryForTests(repository: PilgrimageRepository): Pilgri
   registerTestHooks({
     showSnackBar: (text: string) => void showReplacingSnackBar(text),
     startupEvents: () => [...events],
+    visitRecordLoads: (mode: typeof recordLoads) => {
+      recordLoads = mode;
+    },
+    releaseVisitRecordLoads: () => {
+      const held = heldRecordLoads;
+      heldRecordLoads = [];
+      for (const release of held) release();
+      return held.length;
+    },
     repositoryCall: (method: string, ...args: unknown[]) =>
       (repository as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method](...args),
     /** Stores the given settings fields over the stored ones. */

@@ -175,9 +175,64 @@ export function anitabiImportFixture(): PlanFixture {
   return { plan, visitRecords: [] };
 }
 
-/** "tab", "anitabi", "records" or "large-<count>"; anything else names no fixture. */
+export const transferFixtureName = '导出测试计划';
+/** Files the transfer fixture names; tests write the ones that should exist. */
+export const transferFixturePaths = {
+  thumbnail: '/docs/reference_thumbnails/t1.jpg',
+  missingThumbnail: '/docs/reference_thumbnails/t2.jpg',
+  photo: '/docs/visit_record_images/transfer.jpg',
+  userPicture: '/docs/user_reference_images/t3.jpg',
+  userThumbnail: '/docs/user_reference_images/t3_thumb.jpg',
+} as const;
+
+/**
+ * One area, two remote points (the first with a thumbnail file, the second naming
+ * a missing one) and one record; with `userPicture` a third point whose
+ * user-picked picture files are missing.
+ */
+export function transferFixture(userPicture: boolean): PlanFixture {
+  const paths = transferFixturePaths;
+  const group = new PilgrimagePlanGroup({ id: 'g-transfer', name: '车站片区', orderIndex: 0, orderMode: 'manual', createdAt: at });
+  const remote = (name: string) => ({ source: 'anitabi' as const, referenceImageUrl: `${planTabFixturePictureUrl(name)}?plan=h160` });
+  const points = [
+    point('t1', '车站出口', 34.895, 135.807, { groupId: group.id, groupOrderIndex: 0, referenceThumbnailPath: paths.thumbnail, ...remote('t1') }),
+    point('t2', '河岸长椅', 34.887, 135.809, { referenceThumbnailPath: paths.missingThumbnail, ...remote('t2') }),
+  ];
+  if (userPicture) {
+    points.push(point('t3', '神社石阶', 34.889, 135.81, { referenceThumbnailPath: paths.userThumbnail, referenceFullImagePath: paths.userPicture }));
+  }
+  const plan = new PilgrimagePlan({
+    id: userPicture ? 'fixture-transfer-user' : 'fixture-transfer',
+    name: transferFixtureName,
+    area: '宇治',
+    works: [workA],
+    groups: [group],
+    points,
+    createdAt: at,
+    updatedAt: at,
+    currentPointId: 't1',
+  });
+  const visitRecords = [
+    new PilgrimageVisitRecord({
+      id: 'rec-transfer',
+      planId: plan.id,
+      pointId: 't1',
+      workId: workA.id,
+      workTitle: workA.title,
+      pointName: '车站出口',
+      photoPath: paths.photo,
+      referenceMode: '叠影',
+      capturedAt: at,
+    }),
+  ];
+  return { plan, visitRecords };
+}
+
+/** "tab", "anitabi", "records", "transfer", "transfer-user-picture" or "large-<count>"; anything else names no fixture. */
 export function planFixtureByName(name: string): PlanFixture | undefined {
   if (name === 'tab') return planTabFixture();
+  if (name === 'transfer') return transferFixture(false);
+  if (name === 'transfer-user-picture') return transferFixture(true);
   if (name === 'anitabi') return anitabiImportFixture();
   if (name === 'records') return recordsTabFixture();
   const large = /^large-(\d{1,6})$/.exec(name);

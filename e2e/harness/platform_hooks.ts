@@ -4,7 +4,25 @@ import { registerTestHooks } from './test_hooks';
 
 /** Storage probes for browser tests: the picture store and the first worker database. */
 export function installPlatformTestHooks(): void {
+  let failingWrites: string | null = null;
+  const store = getFileStore();
+  const { write, openWriter } = store;
+  const refuse = (path: string) => {
+    if (failingWrites !== null && path.startsWith(failingWrites)) throw new Error(`Simulated write failure: ${path}`);
+  };
+  store.write = async (path, data) => {
+    refuse(path);
+    return write.call(store, path, data);
+  };
+  store.openWriter = async (path) => {
+    refuse(path);
+    return openWriter.call(store, path);
+  };
   registerTestHooks({
+    /** Writes under the prefix throw from now on; null ends it. */
+    failStoreWrites: (prefix: string | null) => {
+      failingWrites = prefix;
+    },
     fileExists: (path: string) => getFileStore().exists(path),
     fileSize: (path: string) => getFileStore().size(path),
     listFiles: (dir: string) => getFileStore().list(dir),

@@ -88,7 +88,8 @@ function StatsGrid({ pkg }: { pkg: PlanImportPackage }) {
   );
 }
 
-function SectionTitle({ icon: Icon, title, line }: { icon: IconType; title: string; line: string }) {
+/** A section's title: an icon in the dark accent, an extra bold title and a small grey line. */
+export function SectionTitle({ icon: Icon, title, line }: { icon: IconType; title: string; line: string }) {
   return (
     <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', mt: 1 }}>
       <Icon fontSize="small" sx={{ color: AppColors.accentDark, mt: '2px' }} />

@@ -5,12 +5,16 @@
 
 export type PicturePicker = () => Promise<File | null>;
 
-function inputPicker(capture?: 'environment'): Promise<File | null> {
+/**
+ * Opens the system file chooser for one file through a hidden input; null when
+ * the chooser was left without a file (its `cancel` event).
+ */
+export function pickFileWithInput(accept: string, capture?: 'environment'): Promise<File | null> {
   if (typeof document === 'undefined') return Promise.resolve(null);
   return new Promise<File | null>((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
+    input.accept = accept;
     if (capture) input.setAttribute('capture', capture);
     input.style.display = 'none';
     let settled = false;
@@ -30,6 +34,8 @@ function inputPicker(capture?: 'environment'): Promise<File | null> {
     }
   });
 }
+
+const inputPicker = (capture?: 'environment') => pickFileWithInput('image/*', capture);
 
 let picker: PicturePicker = () => inputPicker();
 

@@ -5,18 +5,21 @@ import { AppNeutralColors, textPx } from '../app_theme';
 import { useRoute } from './app_navigator';
 
 /**
- * A pushed page with a title bar; the back arrow pops with `backResult()`. A
- * `footer` stays at the bottom of the screen, inside the safe area, while the page scrolls.
+ * A pushed page with a title bar; the back arrow pops with `backResult()`, or runs
+ * `onBack` in its place. A `footer` stays at the bottom of the screen, inside the
+ * safe area, while the page scrolls.
  */
 export function RoutePage({
   title,
   backResult,
+  onBack,
   children,
   actions,
   footer,
 }: {
   title: string;
   backResult?: () => unknown;
+  onBack?: () => void;
   children?: ReactNode;
   actions?: ReactNode;
   footer?: ReactNode;
@@ -28,7 +31,7 @@ export function RoutePage({
         component="header"
         sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, height: 56, flexShrink: 0, bgcolor: AppNeutralColors.pageBackground }}
       >
-        <IconButton aria-label="返回" title="返回" onClick={() => route.pop(backResult?.())}>
+        <IconButton aria-label="返回" title="返回" onClick={() => (onBack ? onBack() : route.pop(backResult?.()))}>
           <ArrowBackIcon />
         </IconButton>
         <Typography component="h1" sx={{ fontSize: textPx(20), fontWeight: 700, flex: 1, minWidth: 0 }} noWrap>
