@@ -4,6 +4,7 @@ import { PilgrimageMapScreen } from './map/pilgrimage_map_screen';
 import { SettingsScreen } from './settings/settings_screen';
 import { PlanScreen } from './plan/plan_screen';
 import { PlanManagerScreen } from './plan/plan_manager_screen';
+import { PointManagerScreen } from './plan/point_manager_screen';
 import { PlanImportPreviewScreen } from './plan_transfer/plan_import_preview_screen';
 import { RecordsScreen } from './records/records_screen';
 import { ImportExportScreen, openImportExportScreen } from './plan_transfer/import_export_screen';
@@ -20,6 +21,7 @@ export const appScreens: Partial<AppShellScreens> = {
     <SettingsScreen settings={props.settings} repository={props.repository} onChanged={props.onSettingsChanged} />
   ),
   addPoints: (props) => <AddPointsScreen plan={props.plan} repository={props.repository} />,
+  pointManager: (props) => <PointManagerScreen plan={props.plan} repository={props.repository} settings={props.settings} />,
   importPreview: (props) => <PlanImportPreviewScreen package={props.pkg} repository={props.repository} />,
   planManager: (props) => <PlanManagerScreen repository={props.repository} openImportExport={openImportExportScreen} />,
   importExport: (props) => <ImportExportScreen plan={props.plan} repository={props.repository} />,
