@@ -1,8 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FallbackCaptureEvent, FallbackZoomRange } from '../platform/web_fallback_camera';
-import { _CameraZoomSlider, _cameraAspectRatioFromDouble, _handleCaptureEvent } from './fallback_camera_page';
+import { File as NodeFile } from 'node:buffer';
+import { makePicture, sharpImageCodec } from '../../test/sharp_image_codec';
+import { defaultAppSettings } from '../plan/pilgrimage_models';
+import { MemoryFileStore } from '../platform/file_store';
+import { WebFallbackCamera, type FallbackCaptureEvent, type FallbackZoomRange } from '../platform/web_fallback_camera';
+import {
+  FallbackCameraPage,
+  _CameraZoomSlider,
+  _cameraAspectRatioFromDouble,
+  _handleCaptureEvent,
+  type FallbackCameraPageProps,
+} from './fallback_camera_page';
 
 describe('_cameraAspectRatioFromDouble', () => {
   it.each([
@@ -96,5 +106,61 @@ describe('_CameraZoomSlider', () => {
     onChange.mockClear();
     fireEvent.change(screen.getByRole('slider'), { target: { value: 0.5 } });
     expect(onChange.mock.calls[0][0]).toBeCloseTo((1 - 0.5) / 7.5, 10);
+  });
+});
+
+describe('FallbackCameraPage without a camera', () => {
+  afterEach(cleanup);
+
+  it('shows 需要相机权限, cycles the flash icon and hands the phone camera\'s photo to the confirmation', async () => {
+    const jpeg = await makePicture(64, 48, 'jpeg');
+    const store = new MemoryFileStore();
+    const opened: string[] = [];
+    const props: FallbackCameraPageProps = {
+      referenceSource: { pickedBytes: null, localPath: null, remoteUrl: null, source: 'auto', hasReference: false },
+      importedPhoto: null,
+      mode: 'overlay',
+      opacity: 0.46,
+      zoom: 0,
+      settings: defaultAppSettings,
+      aspectRatio: 0.75,
+      onModeChosen: () => undefined,
+      onOpacityChanged: () => undefined,
+      onZoomStored: () => undefined,
+      onPickReference: () => undefined,
+      onImportFromGallery: () => undefined,
+      onCheckImportedPhoto: () => undefined,
+      onOpenConfirmation: (path) => opened.push(path),
+      onBack: () => undefined,
+      createCamera: (options) =>
+        new WebFallbackCamera({
+          ...options,
+          store,
+          codec: sharpImageCodec,
+          mediaDevices: { getUserMedia: () => Promise.reject(Object.assign(new Error('no'), { name: 'NotAllowedError' })), enumerateDevices: async () => [] },
+          buildCaptureRequest: async (sensors) => ({ files: [{ sensor: sensors[0], path: '/docs/visit_record_images/capture_1.jpg' }] }),
+          takeSystemPicture: async () => new NodeFile([jpeg], 'IMG.jpg') as unknown as File,
+        }),
+    };
+    // Portrait: the check button is there but dimmed until a photo was imported.
+    Object.assign(window, { innerWidth: 390, innerHeight: 844 });
+    const view = render(<FallbackCameraPage {...props} />);
+    expect(await screen.findByText('需要相机权限')).toBeTruthy();
+    expect((screen.getByRole('button', { name: '检查照片' }) as HTMLButtonElement).disabled).toBe(true);
+
+    const flash = () => screen.getByRole('button', { name: '闪光灯' }).querySelector('[data-flash]')!.getAttribute('data-flash');
+    const seen = [flash()];
+    for (let i = 0; i < 4; i++) {
+      fireEvent.click(screen.getByRole('button', { name: '闪光灯' }));
+      seen.push(flash());
+    }
+    expect(seen).toEqual(['auto', 'on', 'always', 'off', 'auto']);
+
+    fireEvent.click(screen.getByRole('button', { name: '拍摄' }));
+    await vi.waitFor(() => expect(opened).toEqual(['/docs/visit_record_images/capture_1.jpg']));
+    expect(await store.read(opened[0])).toEqual(jpeg);
+
+    view.rerender(<FallbackCameraPage {...props} importedPhoto={new NodeFile([jpeg], 'a.jpg') as unknown as File} />);
+    expect((screen.getByRole('button', { name: '检查照片' }) as HTMLButtonElement).disabled).toBe(false);
   });
 });
