@@ -181,12 +181,12 @@ test.describe('point detail sheet', () => {
     await expect(sheet(page)).toHaveCount(0);
   });
 
-  test('the camera entry opens the placeholder page', async ({ page }) => {
+  test('the camera entry opens the reference camera', async ({ page }) => {
     await openHarness(page);
     await page.getByRole('button', { name: '详情：宇治桥' }).click();
     await sheet(page).getByRole('button', { name: '拍摄参考' }).click();
     await expect(sheet(page)).toHaveCount(0);
-    await expect(page.getByText('此功能尚未完成')).toBeVisible();
+    await expect(page.locator('[data-route-page="reference-camera"]').getByRole('button', { name: '拍摄' })).toBeVisible();
   });
 });
 

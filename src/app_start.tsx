@@ -8,15 +8,11 @@ import { getFileStore, requestPersistentStorage } from './platform/file_store';
 import { removeStaleTemporaryFiles } from './platform/temporary_files';
 import { installWebGallerySaverHost } from './platform/web_gallery_saver_host';
 import { installWebPlanFileHost } from './platform/web_plan_file_host';
+import { lockOrientation } from './platform/orientation_lock';
 import { installWebCameraHost } from './platform/web_camera_host';
 import { installWebCameraCapabilitiesHost } from './platform/web_camera_capabilities_host';
 import { buildVisitRecordPhotoPath } from './camera_reference/camera_storage_io';
 
-/** Portrait only where the platform allows it; never waited for. */
-function lockPortrait(): void {
-  const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
-  void orientation?.lock?.('portrait-primary')?.catch(() => undefined);
-}
 
 /** Opens the picture store, asks to keep it and clears old temporary files; none of it is waited for. */
 export function prepareStorage(): void {
@@ -31,7 +27,8 @@ export interface StartAppOptions {
 }
 
 export function startApp(root: HTMLElement, options: StartAppOptions = {}): void {
-  lockPortrait();
+  // Portrait only where the platform allows it; never waited for.
+  lockOrientation('portrait');
   installWebPlanFileHost();
   installWebGallerySaverHost();
   installWebCameraHost({ buildPhotoPath: () => buildVisitRecordPhotoPath() });

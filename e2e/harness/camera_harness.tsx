@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import { buildVisitRecordPhotoPath } from '../../src/camera_reference/camera_storage_io';
 import { _NativeCameraController, type NativeCameraFlashMode } from '../../src/camera_reference/native_camera_controller';
 import { _NativeCameraPreview } from '../../src/camera_reference/native_camera_preview';
-import { getFileStore } from '../../src/platform/file_store';
 import { useListenable } from '../../src/platform/use_listenable';
 import { installWebCameraHost, type WebCameraSession } from '../../src/platform/web_camera_host';
 import { registerTestHooks } from './test_hooks';
@@ -39,15 +38,6 @@ function CameraHarness({ controller, session }: { controller: _NativeCameraContr
           currentTime: v.currentTime,
         })),
       }),
-      pictureInfo: async (path: string) => {
-        const blob = await getFileStore().readBlob(path);
-        if (!blob) return null;
-        const head = [...new Uint8Array(await blob.slice(0, 4).arrayBuffer())];
-        const bitmap = await createImageBitmap(blob);
-        const info = { head, width: bitmap.width, height: bitmap.height };
-        bitmap.close();
-        return info;
-      },
     });
   }, [controller, session]);
   const status = controller.errorText ?? (controller.isInitialized ? `已连接 ${controller.viewId}` : '未连接');

@@ -1,7 +1,7 @@
 import { buildVisitRecordPhotoPath } from '../../src/camera_reference/camera_storage_io';
 import { getFileStore } from '../../src/platform/file_store';
 import { getDefaultImageCodec, type CaptureCutOptions } from '../../src/platform/image_codec';
-import { cutCameraPicture } from '../../src/platform/web_camera_host';
+import { cutCameraPicture, installedWebCameraSession } from '../../src/platform/web_camera_host';
 import { registerTestHooks } from './test_hooks';
 
 /** Longest gap between turns of the main thread while `work` runs. */
@@ -26,6 +26,16 @@ async function longestStall<T>(work: () => Promise<T>): Promise<{ result: T; sta
 /** The picture worker's capture cut, and a benchmark of a still cut to 3:4 and stored as a capture does. */
 export function installCameraTestHooks(): void {
   registerTestHooks({
+    cameraSessionProbe: () => installedWebCameraSession()?.probe() ?? null,
+    pictureInfo: async (path: string) => {
+      const blob = await getFileStore().readBlob(path);
+      if (!blob) return null;
+      const head = [...new Uint8Array(await blob.slice(0, 4).arrayBuffer())];
+      const bitmap = await createImageBitmap(blob);
+      const info = { head, width: bitmap.width, height: bitmap.height };
+      bitmap.close();
+      return info;
+    },
     cutPicture: async (bytes: number[], options: CaptureCutOptions) => {
       const result = await getDefaultImageCodec().cutCapture(new Uint8Array(bytes), options);
       if (!result) return null;

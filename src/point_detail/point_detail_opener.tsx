@@ -1,4 +1,6 @@
 import { openFeaturePlaceholder } from '../app_shell';
+import { ReferenceCameraScreen } from '../camera_reference/reference_camera_screen';
+import { appNavigator } from '../widgets/app_navigator';
 import type { PilgrimageRepository } from '../data/pilgrimage_repository';
 import type { StoredUserReferenceImage } from '../data/user_reference_image_io';
 import { EditPointScreen } from '../plan/edit_point_screen';
@@ -23,7 +25,8 @@ export interface PointDetailRoutes {
 }
 
 export const defaultPointDetailRoutes: PointDetailRoutes = {
-  openCamera: () => void openFeaturePlaceholder('拍摄参考'),
+  openCamera: ({ point, settings, controller }) =>
+    void appNavigator.push(<ReferenceCameraScreen point={point} settings={settings} controller={controller} />, { name: 'reference-camera' }),
   openPointRecords: ({ point, controller }) => void openPointVisitRecords(point, controller),
   openRecordDetail: ({ record, point, controller, onDelete }) => void openVisitRecordDetail(record, point, controller, onDelete),
   editPoint: ({ plan, point, repository }) => EditPointScreen.open(plan, point, repository),
