@@ -263,7 +263,8 @@ export function AppTextScaleView({ fontScale, children }: { fontScale: number; c
   );
 }
 
-function useScreenSize(): { width: number; height: number } {
+/** The window's size, updated on every resize. */
+export function useScreenSize(): { width: number; height: number } {
   const read = () => ({ width: window.innerWidth, height: window.innerHeight });
   const [size, setSize] = useState(read);
   useEffect(() => {

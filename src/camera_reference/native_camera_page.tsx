@@ -24,7 +24,7 @@ import StayCurrentPortraitOutlinedIcon from '@mui/icons-material/StayCurrentPort
 import TelescopeIcon from '@mui/icons-material/ZoomInMapOutlined';
 import ViewAgendaOutlinedIcon from '@mui/icons-material/ViewAgendaOutlined';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
-import { AppColors, textPx } from '../app_theme';
+import { AppColors, textPx, useScreenSize } from '../app_theme';
 import type { AppSettings } from '../plan/pilgrimage_models';
 import { useListenable } from '../platform/use_listenable';
 import { AnitabiNetworkImage } from '../widgets/anitabi_network_image';
@@ -45,16 +45,6 @@ import {
   type Size,
 } from './native_camera_layout';
 
-export {
-  _aspectFrameSize,
-  _CameraLayoutMetrics,
-  _formatRealZoom,
-  _LandscapeRightRailLayout,
-  _nativeZoomRange,
-  _referenceScaleFraction,
-  _splitFrameSize,
-  _verticalSliderValue,
-} from './native_camera_layout';
 
 export type ReferenceOverlayModeName = 'overlay' | 'split' | 'pinned';
 
@@ -109,17 +99,6 @@ function useElementSize<T extends HTMLElement>(): [React.RefObject<T | null>, Si
     return () => observer.disconnect();
   }, []);
   return [ref, size];
-}
-
-function useViewportSize(): Size {
-  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
-  const [size, setSize] = useState(read);
-  useEffect(() => {
-    const onResize = () => setSize(read());
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return size;
 }
 
 // ---------------------------------------------------------------------------
@@ -697,7 +676,7 @@ function LandscapeLayout(props: NativeReferenceCameraBodyProps & { metrics: Came
 function NativeReferenceCameraBody(props: NativeReferenceCameraBodyProps) {
   const { controller, cropToAspectRatio, aspectRatio, settings, onNativeError } = props;
   useListenable(controller);
-  const viewport = useViewportSize();
+  const viewport = useScreenSize();
   useEffect(() => {
     void controller.configureCapture(cropToAspectRatio, aspectRatio, settings.cameraMinZoom).catch(() => undefined);
   });

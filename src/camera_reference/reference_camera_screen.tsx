@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { featureNotReadyText } from '../app_shell';
+import { useScreenSize } from '../app_theme';
 import { fetchAnitabiImageBytes } from '../data/anitabi_image_fetcher';
 import { anitabiFullResolutionImageUrl } from '../data/anitabi_image_url';
 import type { AppSettings, CameraPhotoAspectRatio, PilgrimagePoint } from '../plan/pilgrimage_models';
@@ -146,17 +147,6 @@ async function readReferenceImageBytes(store: FileStore, path: string): Promise<
   }
 }
 
-function useViewportOrientation(): CameraOrientation {
-  const read = (): CameraOrientation => (window.innerWidth > window.innerHeight ? 'landscape' : 'portrait');
-  const [orientation, setOrientation] = useState(read);
-  useEffect(() => {
-    const onResize = () => setOrientation(read());
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return orientation;
-}
-
 function FallbackPlaceholder({ onBack }: { onBack: () => void }) {
   return (
     <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#090A0D', color: '#fff', display: 'flex', flexDirection: 'column' }}>
@@ -185,7 +175,8 @@ export function ReferenceCameraScreen({ point, settings, controller, services: o
   const navigator = useAppNavigator();
   const viewerOpener = useImageViewerOpener();
   const mounted = useMountedRef();
-  const orientation = useViewportOrientation();
+  const screenSize = useScreenSize();
+  const orientation: CameraOrientation = screenSize.width > screenSize.height ? 'landscape' : 'portrait';
 
   const [nativeController, setNativeController] = useState<_NativeCameraController | null>(null);
   const [overlayOpacity, setOverlayOpacity] = useState(0.46);

@@ -1,4 +1,3 @@
-import { openFeaturePlaceholder } from '../app_shell';
 import { ReferenceCameraScreen } from '../camera_reference/reference_camera_screen';
 import { appNavigator } from '../widgets/app_navigator';
 import type { PilgrimageRepository } from '../data/pilgrimage_repository';
@@ -10,7 +9,7 @@ import { openPointVisitRecords } from '../records/point_visit_records_screen';
 import { openVisitRecordDetail, planPointWithId } from '../records/visit_record_detail_screen';
 import { PointDetailSheet, type PointDetailSheetContext, type PointDetailSheetServices } from './point_detail_sheet';
 
-/** The screens the sheet's visit actions lead to; the ones still missing open the frame's placeholder. */
+/** The screens the sheet's visit actions lead to. */
 export interface PointDetailRoutes {
   openCamera(request: { point: PilgrimagePoint; settings: AppSettings; controller: PilgrimagePlanController }): void;
   openPointRecords(request: { point: PilgrimagePoint; controller: PilgrimagePlanController }): void;
