@@ -108,7 +108,7 @@ const tabs = [
   { label: '设置', icon: SettingsOutlinedIcon, selectedIcon: SettingsIcon },
 ] as const;
 
-function logError(prefix: string, error: unknown): void {
+export function logError(prefix: string, error: unknown): void {
   console.error(prefix + String(error));
   if (error instanceof Error && error.stack) console.error(error.stack);
 }

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { resetFakeMapRecord, type FakeMapRecord } from '../../test/fake_map_view';
 import {
   AnitabiClient,
@@ -13,15 +13,19 @@ import {
   AnitabiPointNotFoundException,
   AnitabiStaticDataUnavailableException,
 } from '../data/anitabi_client';
-import type { PilgrimageRepository } from '../data/pilgrimage_repository';
+import type { PilgrimageRepository, PointImageCacheUpdate } from '../data/pilgrimage_repository';
+import type { Clock } from '../platform/clock';
 import type { MapViewProps } from '../map/map_view';
 import { setBuildConfig } from '../platform/build_config';
 import { FakeTransport, HttpError, type FakeAnswer, type FakeHandler } from '../platform/http_transport';
 import { AppNavigatorController } from '../widgets/app_navigator';
 import { appSnackBars } from '../widgets/replacing_snack_bar';
 import { Gate, plan, pushPage, work } from '../../test/add_points_test_support';
+import { deferred } from '../../test/deferred';
 import {
   AnitabiMapImportScreen,
+  _ImportProgress,
+  _ImportProgressStage,
   _copySummary,
   _errorDetailFor,
   _errorTitleFor,
@@ -32,20 +36,23 @@ import {
   _worksFor,
   type AnitabiMapImportScreenProps,
 } from './anitabi_map_import_screen';
-import { AppSettings, LatLng, PilgrimagePoint, type PilgrimagePlan, type PilgrimageWork } from './pilgrimage_models';
+import { AppSettings, LatLng, PilgrimagePlanGroup, PilgrimagePoint, type PilgrimagePlan, type PilgrimageWork } from './pilgrimage_models';
 
 const seen = vi.hoisted(() => ({ props: [], moves: [], camera: null }) as FakeMapRecord);
 vi.mock('../map/map_view', async () => (await import('../../test/fake_map_view')).fakeMapViewModule(seen));
 
+// What the point card's own thumbnail caching would hand back: the way a plan changes under an open dialog.
+const cardThumbnail = vi.hoisted(() => ({ onPlanChanged: null as ((plan: PilgrimagePlan) => void) | null }));
 vi.mock('../widgets/reference_thumbnail', () => ({
   ReferenceThumbnail: (p: { localPath?: string; remoteUrl?: string; placeholder: ReactNode }) => (
     <span data-testid="thumb" data-local={p.localPath ?? ''} data-url={p.remoteUrl ?? ''}>
       {p.remoteUrl ? null : p.placeholder}
     </span>
   ),
-  AutoCachingReferenceThumbnail: (p: { planId: string; point: PilgrimagePoint }) => (
-    <span data-testid="plan-thumb" data-plan={p.planId} data-local={p.point.referenceThumbnailPath ?? ''} />
-  ),
+  AutoCachingReferenceThumbnail: (p: { planId: string; point: PilgrimagePoint; onPlanChanged: (plan: PilgrimagePlan) => void }) => {
+    cardThumbnail.onPlanChanged = p.onPlanChanged;
+    return <span data-testid="plan-thumb" data-plan={p.planId} data-local={p.point.referenceThumbnailPath ?? ''} />;
+  },
 }));
 
 const lastProps = () => seen.props[seen.props.length - 1] as MapViewProps;
@@ -402,5 +409,381 @@ describe('map and card', () => {
     const lines = [...document.querySelectorAll('[data-info-line]')].map((e) => e.textContent);
     expect(lines).toEqual(['场景宇治桥 / EP 3 / 2:08', '备注傍晚拍摄', '来源贡献者甲', '坐标34.89350, 135.80710']);
     expect(sheet.getByRole('button', { name: '加入计划' })).toHaveProperty('disabled', false);
+  });
+});
+
+// ---------------------------------------------------------------------------
+
+/** Holds the plan in memory; adds wait at a gate, and the named operations fail. */
+class ImportRepository {
+  calls: [string, unknown][] = [];
+  fail = new Set<string>();
+  addGate = new Gate();
+  settings = new AppSettings();
+
+  constructor(public stored: PilgrimagePlan) {}
+
+  get repository(): PilgrimageRepository {
+    return this as unknown as PilgrimageRepository;
+  }
+
+  names(): string[] {
+    return this.calls.map(([name]) => name).filter((name) => name !== 'loadAppSettings');
+  }
+
+  private async step(name: string, args: unknown) {
+    this.calls.push([name, args]);
+    if (name.startsWith('add')) await this.addGate.pass();
+    if (this.fail.has(name)) throw new Error(`${name} failed`);
+  }
+
+  private add(points: readonly PilgrimagePoint[]): PilgrimagePlan {
+    const work = points[0].work;
+    const works = this.stored.works.some((w) => w.id === work.id) ? this.stored.works : [...this.stored.works, work];
+    this.stored = this.stored.copyWith({ works, points: [...this.stored.points, ...points] });
+    return this.stored;
+  }
+
+  async loadAppSettings() {
+    await this.step('loadAppSettings', null);
+    return this.settings;
+  }
+
+  async loadActivePlan() {
+    await this.step('loadActivePlan', null);
+    return this.stored;
+  }
+
+  async addPointToPlan({ planId, point }: { planId: string; point: PilgrimagePoint }) {
+    await this.step('addPointToPlan', { planId, ids: [point.id] });
+    return this.add([point]);
+  }
+
+  async addPointsToPlan({ planId, points }: { planId: string; points: readonly PilgrimagePoint[] }) {
+    await this.step('addPointsToPlan', { planId, ids: points.map((p) => p.id) });
+    return this.add(points);
+  }
+
+  async updatePointImageCaches({ planId, updates }: { planId: string; updates: ReadonlyMap<string, PointImageCacheUpdate> }) {
+    const written = Object.fromEntries([...updates].map(([id, u]) => [id, [u.thumbnail, u.fullImage.kind]]));
+    await this.step('updatePointImageCaches', { planId, updates: written });
+    this.stored = this.stored.copyWith({
+      points: this.stored.points.map((p) => {
+        const update = updates.get(p.id);
+        return update ? p.copyWith({ referenceThumbnailPath: update.thumbnailPathAfter(p.referenceThumbnailPath) ?? null }) : p;
+      }),
+    });
+    return this.stored;
+  }
+}
+
+/** Moves on by a fixed step at every reading. */
+class StepClock implements Clock {
+  micros = Date.UTC(2026, 0, 1) * 1000;
+  constructor(private readonly stepMs: number) {}
+  nowMicros() {
+    this.micros += this.stepMs * 1000;
+    return this.micros;
+  }
+  now() {
+    return new Date(this.micros / 1000);
+  }
+}
+
+const thumbPath = (id: string) => `/docs/reference_thumbnails/${id}.jpg`;
+const planId115908 = (id: string) => `anitabi-115908-${id}`;
+const ujiIds = ['uji_bridge_01', 'keihan_uji_2', 'byodoin_003'];
+
+function storedPoint(id: string, w: PilgrimageWork = uji) {
+  return new PilgrimagePoint({
+    id,
+    work: w,
+    name: id,
+    subtitle: '',
+    position: new LatLng(34.89, 135.8),
+    episodeLabel: '',
+    referenceLabel: '',
+    source: 'anitabi',
+  });
+}
+
+describe('adding points', () => {
+  let notes: MockInstance<typeof appSnackBars.showReplacingSnackBar>;
+  let cached: string[];
+  let cacheAnswer: (id: string) => Promise<string | null>;
+  beforeEach(() => {
+    notes = vi.spyOn(appSnackBars, 'showReplacingSnackBar');
+    cached = [];
+    cacheAnswer = async (id) => thumbPath(id);
+  });
+  afterEach(() => notes.mockRestore());
+
+  const messages = () => notes.mock.calls.map(([spec]) => (typeof spec === 'string' ? spec : String(spec.message)));
+  const lastMessage = () => messages().at(-1);
+  const status = () => screen.getByTestId('anitabi-import-status').textContent;
+  const dialog = () => screen.queryByRole('dialog');
+  // Read past the aria-hidden that a dialog or a page above puts on the screen.
+  const importBusy = () => document.querySelector<HTMLButtonElement>('header button[aria-label="清除缓存并重新加载 Anitabi 点位"]')!.disabled;
+
+  function mountImport(repo: ImportRepository, transport: FakeTransport = site(), clock: Clock = new StepClock(1)) {
+    const services = {
+      anitabiClient: new AnitabiClient(transport),
+      ensureReferenceThumbnailCached: (point: PilgrimagePoint) => {
+        cached.push(point.id);
+        return cacheAnswer(point.id.replace(/^anitabi-\d+-/, ''));
+      },
+      clock,
+    };
+    return pushPage(nav, () => <AnitabiMapImportScreen plan={repo.stored} repository={repo.repository} services={services} />);
+  }
+
+  async function loaded(count = 3) {
+    await waitFor(() => expect(status()).toMatch(new RegExp(`当前显示 ${count} / 共 ${count}$`)));
+  }
+
+  async function answer(dialogButton: string) {
+    const shown = await screen.findByRole('dialog');
+    fireEvent.click(within(shown).getByRole('button', { name: dialogButton }));
+    await act(async () => {});
+  }
+
+  const addAll = async () => {
+    fireEvent.click(screen.getByRole('button', { name: '添加所有点位' }));
+    await answer('添加全部');
+  };
+
+  it.each([
+    [new _ImportProgress(_ImportProgressStage.importing, 5, 0, 0), '正在导入 5 个点位...'],
+    [new _ImportProgress(_ImportProgressStage.caching, 5, 3, 2), '正在缓存缩略图 3/5，成功 2'],
+  ])('progress label %#', (progress, label) => {
+    expect(progress.label).toBe(label);
+  });
+
+  it('one point: one add, one short note, the success text and no dialog', async () => {
+    const repo = new ImportRepository(plan({ works: [uji] }));
+    mountImport(repo);
+    await loaded();
+    fireEvent.click(within(screen.getByTestId('anitabi-point-card')).getByRole('button', { name: '加入计划' }));
+    await waitFor(() => expect(lastMessage()).toBe('已加入计划，可继续选择点位。'));
+    expect(messages()).toEqual(['正在导入 1 个点位...', '正在缓存缩略图 1/1，成功 1', '已加入计划，可继续选择点位。']);
+    expect(notes.mock.calls[1][0]).toMatchObject({ durationMs: 1200 });
+    expect(repo.calls.filter(([name]) => name !== 'loadAppSettings')).toEqual([
+      ['addPointToPlan', { planId: 'local-1', ids: [planId115908('uji_bridge_01')] }],
+      ['updatePointImageCaches', { planId: 'local-1', updates: { [planId115908('uji_bridge_01')]: [{ kind: 'set', path: thumbPath('uji_bridge_01') }, 'keep'] } }],
+    ]);
+    expect(dialog()).toBeNull();
+    expect(status()).toBe('已导入 1 / 当前显示 3 / 共 3');
+    expect(within(screen.getByTestId('anitabi-point-card')).getByRole('button', { name: '已加入' })).toHaveProperty('disabled', true);
+    expect(screen.getByTestId('plan-thumb').dataset.local).toBe(thumbPath('uji_bridge_01'));
+  });
+
+  it('all points: the progress line follows each thumbnail, one write of the cached paths, the cached count, then the dialog', async () => {
+    const repo = new ImportRepository(plan({ works: [uji] }));
+    const held = new Map(ujiIds.map((id) => [id, deferred<string | null>()]));
+    cacheAnswer = (id) => held.get(id)!.promise;
+    repo.addGate.hold();
+    mountImport(repo);
+    await loaded();
+    await addAll();
+    expect(status()).toBe('正在导入 3 个点位...');
+    expect(importBusy()).toBe(true);
+    await act(async () => repo.addGate.open());
+    expect(status()).toBe('正在缓存缩略图 0/3，成功 0');
+    await act(async () => held.get('keihan_uji_2')!.resolve(thumbPath('keihan_uji_2')));
+    expect(status()).toBe('正在缓存缩略图 1/3，成功 1');
+    // Already shown as in the plan while the thumbnails are cached.
+    expect(screen.getByRole('button', { name: '添加所有点位' })).toHaveProperty('disabled', true);
+    await act(async () => held.get('byodoin_003')!.resolve(null));
+    await act(async () => held.get('uji_bridge_01')!.resolve(thumbPath('uji_bridge_01')));
+    await waitFor(() => expect(dialog()).not.toBeNull());
+    expect(lastMessage()).toBe('已导入 3 个点位，缩略图缓存 2/3，其余稍后会自动补齐。');
+    expect(repo.names()).toEqual(['addPointsToPlan', 'updatePointImageCaches']);
+    expect(Object.keys((repo.calls.at(-1)![1] as { updates: object }).updates)).toEqual([planId115908('keihan_uji_2'), planId115908('uji_bridge_01')]);
+    expect(dialog()!.textContent).toContain('已导入 3 个点位，并暂时放在未分组。可以先创建片区和关键点，再按最近关键点快速分配。');
+    expect(within(dialog()!).getAllByRole('button').map((b) => b.textContent)).toEqual(['最近分配', '片区管理', '稍后']);
+    // Still importing until the dialog is answered.
+    expect(importBusy()).toBe(true);
+    await answer('稍后');
+    expect(importBusy()).toBe(false);
+    expect(status()).toBe('已导入 3 / 当前显示 3 / 共 3');
+    expect(repo.names()).toEqual(['addPointsToPlan', 'updatePointImageCaches']);
+  });
+
+  it.each([
+    [40, [1, 10]],
+    [100, [1, 6, 10]],
+  ])('ten thumbnails %d ms apart: notes after results %j', async (stepMs, noted) => {
+    const points = Array.from({ length: 10 }, (_, i) => ({ id: `p${i}`, latitude: 35 + i / 100, longitude: 135 }));
+    const repo = new ImportRepository(plan({ works: [nine] }));
+    mountImport(repo, siteOf(points), new StepClock(stepMs));
+    await loaded(10);
+    await addAll();
+    await waitFor(() => expect(dialog()).not.toBeNull());
+    const progress = messages().filter((m) => m.startsWith('正在缓存缩略图'));
+    expect(progress).toEqual(noted.map((c) => `正在缓存缩略图 ${c}/10，成功 ${c}`));
+    expect(lastMessage()).toBe('已添加所有未加入的点位。');
+    expect(repo.names()).toEqual(['addPointsToPlan', 'updatePointImageCaches']);
+  });
+
+  it.each([
+    {
+      name: 'every thumbnail failing, one by a file error',
+      fail: [],
+      thumbnailsFail: true,
+      calls: ['addPointsToPlan'],
+      last: '已导入 3 个点位，缩略图缓存 0/3，其余稍后会自动补齐。',
+      stored: 3,
+      dialog: true,
+    },
+    { name: 'a failed add', fail: ['addPointsToPlan'], calls: ['addPointsToPlan'], last: '批量导入失败，请稍后重试。', stored: 0, dialog: false },
+    {
+      name: 'a failed write of the cached paths',
+      fail: ['updatePointImageCaches'],
+      calls: ['addPointsToPlan', 'updatePointImageCaches'],
+      last: '批量导入失败，请稍后重试。',
+      stored: 3,
+      dialog: false,
+    },
+  ])('$name', async ({ fail, thumbnailsFail, calls, last, stored, dialog: withDialog }) => {
+    const repo = new ImportRepository(plan({ works: [uji] }));
+    for (const name of fail) repo.fail.add(name);
+    if (thumbnailsFail) {
+      cacheAnswer = async (id) => {
+        if (id === 'byodoin_003') throw new Error('disk full');
+        return null;
+      };
+    }
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    mountImport(repo);
+    await loaded();
+    await addAll();
+    await waitFor(() => expect(lastMessage()).toBe(last));
+    expect(repo.names()).toEqual(calls);
+    expect(repo.stored.points).toHaveLength(stored);
+    expect(dialog() !== null).toBe(withDialog);
+    if (withDialog) await answer('稍后');
+    expect(importBusy()).toBe(false);
+    expect(status()).toBe(`已导入 ${stored} / 当前显示 3 / 共 3`);
+    if (fail.length) expect(error.mock.calls[0][0]).toBe(`Failed to import Anitabi points: Error: ${fail[0]} failed`);
+    error.mockRestore();
+  });
+
+  it.each([
+    ['one of the points', [planId115908('uji_bridge_01'), planId115908('keihan_uji_2')], ['正在导入 1 个点位...', '正在缓存缩略图 1/1，成功 1', '已添加所有未加入的点位。']],
+    ['all of them', ujiIds.map(planId115908), []],
+  ])('the plan gaining %s while the dialog is open: only the others are added', async (_name, inPlanBy, wantMessages) => {
+    const repo = new ImportRepository(plan({ works: [uji], points: [storedPoint(planId115908('uji_bridge_01'))] }));
+    mountImport(repo);
+    await loaded();
+    fireEvent.click(screen.getByRole('button', { name: '添加所有点位' }));
+    const shown = await screen.findByRole('dialog');
+    expect(shown.textContent).toContain('将把当前作品中 2 个还不在计划里的点位加入计划，并暂时放在未分组。');
+    act(() => cardThumbnail.onPlanChanged!(plan({ works: [uji], points: inPlanBy.map((id) => storedPoint(id)) })));
+    notes.mockClear();
+    await answer('添加全部');
+    await waitFor(() => expect(importBusy()).toBe(false));
+    expect(messages()).toEqual(wantMessages);
+    const adds = repo.calls.filter(([name]) => name.startsWith('add')).map(([, args]) => (args as { ids: string[] }).ids);
+    expect(adds).toEqual(wantMessages.length ? [[planId115908('byodoin_003')]] : []);
+    expect(dialog()).toBeNull();
+  });
+
+  it.each([
+    ['稍后', false],
+    ['dismissal', false],
+    ['最近分配', true],
+  ])('organise answer %s: reload only after the nearest screen', async (choice, reloads) => {
+    const anchored = new PilgrimagePlanGroup({
+      id: 'g1',
+      name: '宇治',
+      orderIndex: 0,
+      orderMode: 'manual',
+      anchorName: '宇治站',
+      anchorLatitude: 34.89,
+      anchorLongitude: 135.8,
+      createdAt: new Date(0),
+    });
+    const repo = new ImportRepository(plan({ works: [uji], groups: [anchored] }));
+    const { result } = mountImport(repo);
+    await loaded();
+    await addAll();
+    await screen.findByRole('dialog');
+    const settingsReads = () => repo.calls.filter(([name]) => name === 'loadAppSettings').length;
+    const readsBefore = settingsReads();
+    if (choice === 'dismissal') act(() => nav.maybePop());
+    else await answer(choice);
+    if (reloads) {
+      await waitFor(() => expect(nav.pages.map((p) => p.name)).toContain('nearest-group-assign'));
+      // The screen got the plan after the add.
+      expect(screen.getByTestId('assign-hint-card').textContent).toBe('未分组 3 个 · 点击地图点位查看详情');
+      expect([settingsReads(), repo.names().includes('loadActivePlan')]).toEqual([readsBefore + 1, false]);
+      expect(importBusy()).toBe(true);
+      act(() => nav.maybePop());
+    }
+    await waitFor(() => expect(importBusy()).toBe(false));
+    expect(repo.names()).toEqual(['addPointsToPlan', 'updatePointImageCaches', ...(reloads ? ['loadActivePlan'] : [])]);
+    act(() => nav.maybePop());
+    expect(await result).toBeUndefined();
+  });
+
+  it.each([
+    ['the card', false],
+    ['all points', false],
+    ['the rectangle', true],
+  ])('adding by %s clears the rectangle; box mode ends: %s', async (way, ends) => {
+    const repo = new ImportRepository(plan({ works: [uji] }));
+    mountImport(repo);
+    await loaded();
+    fireEvent.click(screen.getByRole('button', { name: '框选点位' }));
+    const layer = screen.getByTestId('anitabi-import-selection-layer');
+    fireEvent.pointerDown(layer, { pointerId: 1, clientX: 135800, clientY: -34900, button: 0, pointerType: 'mouse' });
+    fireEvent.pointerMove(layer, { pointerId: 1, clientX: 135815, clientY: -34880, pointerType: 'mouse' });
+    fireEvent.pointerUp(layer, { pointerId: 1, clientX: 135815, clientY: -34880, pointerType: 'mouse' });
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: '添加 3 个' })).toBeTruthy();
+    if (way === 'the card') fireEvent.click(within(screen.getByTestId('anitabi-point-card')).getByRole('button', { name: '加入计划' }));
+    else if (way === 'all points') await addAll();
+    else {
+      fireEvent.click(screen.getByRole('button', { name: '添加 3 个' }));
+      const shown = await screen.findByRole('dialog');
+      expect(shown.textContent).toContain('将把框选范围内 3 个还不在计划里的点位加入计划，并暂时放在未分组。');
+      await answer('添加框选');
+    }
+    if (way !== 'the card') await answer('稍后');
+    await waitFor(() => expect(importBusy()).toBe(false));
+    expect(lastMessage()).toBe({ 'the card': '已加入计划，可继续选择点位。', 'all points': '已添加所有未加入的点位。', 'the rectangle': '已添加框选点位。' }[way]);
+    expect(document.querySelector('[data-selection-rect]')).toBeNull();
+    expect(screen.getByRole('button', { name: ends ? '框选点位' : '退出框选' })).toBeTruthy();
+  });
+
+  it('a sheet opened while importing keeps its button disabled after the import ends', async () => {
+    const repo = new ImportRepository(plan({ works: [uji] }));
+    repo.addGate.hold();
+    mountImport(repo);
+    await loaded();
+    fireEvent.click(within(screen.getByTestId('anitabi-point-card')).getByRole('button', { name: '加入计划' }));
+    // Another point, still outside the plan.
+    act(() => lastProps().onTap!({ position: { latitude: 0, longitude: 0 }, point: { x: 135810.6, y: -34893.2 }, feature: null }));
+    fireEvent.click(screen.getByRole('button', { name: '详情' }));
+    const sheet = within(await screen.findByTestId('anitabi-point-detail'));
+    expect(sheet.getByRole('button', { name: '加入计划' })).toHaveProperty('disabled', true);
+    await act(async () => repo.addGate.open());
+    await waitFor(() => expect(lastMessage()).toBe('已加入计划，可继续选择点位。'));
+    expect(sheet.getByRole('button', { name: '加入计划' })).toHaveProperty('disabled', true);
+    expect(within(screen.getByTestId('anitabi-point-card')).getByRole('button', { name: '加入计划' })).toHaveProperty('disabled', false);
+  });
+
+  it('leaving during the write: the points are stored, nothing is cached and nothing more is said', async () => {
+    const repo = new ImportRepository(plan({ works: [uji] }));
+    repo.addGate.hold();
+    const { result } = mountImport(repo);
+    await loaded();
+    await addAll();
+    act(() => nav.maybePop());
+    expect(await result).toBe(false);
+    await act(async () => repo.addGate.open());
+    await act(async () => {});
+    expect([repo.stored.points.length, cached, repo.names()]).toEqual([3, [], ['addPointsToPlan']]);
+    expect(messages()).toEqual(['正在导入 3 个点位...']);
   });
 });

@@ -1,5 +1,17 @@
 import { useEffect, useMemo, useReducer, useRef, useState, type ElementType, type ReactNode, type RefObject } from 'react';
-import { Box, Button, CircularProgress, IconButton, MenuItem, TextField, Tooltip, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  MenuItem,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
@@ -17,7 +29,7 @@ import TheatersIcon from '@mui/icons-material/Theaters';
 import NotesIcon from '@mui/icons-material/Notes';
 import SourceIcon from '@mui/icons-material/Source';
 import { AppColors, AppNeutralColors, textPx } from '../app_theme';
-import { openFeaturePlaceholder } from '../app_shell';
+import { logError, openFeaturePlaceholder } from '../app_shell';
 import { anitabiFullResolutionImageUrl, anitabiThumbnailImageUrl } from '../data/anitabi_image_url';
 import {
   AnitabiBangumiLite,
@@ -29,7 +41,9 @@ import {
   AnitabiStaticDataUnavailableException,
   type AnitabiPoint,
 } from '../data/anitabi_client';
-import type { PilgrimageRepository } from '../data/pilgrimage_repository';
+import { PointImageCacheUpdate, type PilgrimageRepository } from '../data/pilgrimage_repository';
+import { ensureReferenceThumbnailCached } from '../data/reference_image_cache_io';
+import type { AnitabiImageSource } from '../data/anitabi_image_url';
 import { installMapPointIcons, mapPointBadgeIconId } from '../map/map_point_icons';
 import {
   MapView,
@@ -54,13 +68,17 @@ import { SelectionDragLayer, itemsInsideSelection, type SelectionDrag } from '..
 import { selectedItemsLast } from '../utils/selected_item_order';
 import { isDrawablePosition, longitudeNearCenter } from './plan_group_utils';
 import { getDefaultTransport } from '../platform/http_transport';
-import { appNavigator, usePopGuard, useRoute, type AppNavigatorController } from '../widgets/app_navigator';
+import { systemClock, type Clock } from '../platform/clock';
+import { runLimitedConcurrent } from '../utils/limited_concurrency';
+import { showConfirmActionDialog } from '../widgets/confirm_action_dialog';
+import { NearestGroupAssignScreen } from './nearest_group_assign_screen';
+import { appNavigator, useAppNavigator, usePopGuard, useRoute, type AppNavigatorController } from '../widgets/app_navigator';
 import { ImageLoadLimiter } from '../widgets/image_load_limiter';
 import { CopyableText } from '../widgets/copyable_text';
 import { ImageViewerScreen, useImageViewerOpener, type ImageViewerOpener } from '../widgets/image_viewer_screen';
 import { MapThumbnailMarker } from '../widgets/map_thumbnail_marker';
 import { AutoCachingReferenceThumbnail, ReferenceThumbnail } from '../widgets/reference_thumbnail';
-import { showReplacingSnackBar, snackBarDefaultDurationMs } from '../widgets/replacing_snack_bar';
+import { showReplacingSnackBar, snackBarDefaultDurationMs, snackBarShortNoteDurationMs } from '../widgets/replacing_snack_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { showBottomSheet } from '../widgets/bottom_sheet';
 import { RoutePage } from '../widgets/route_page';
@@ -214,6 +232,51 @@ export function _thumbnailPointIdsForCurrentView(
 }
 
 // ---------------------------------------------------------------------------
+// Adding points
+
+export const _ImportProgressStage = { importing: 'importing', caching: 'caching' } as const;
+export type _ImportProgressStage = (typeof _ImportProgressStage)[keyof typeof _ImportProgressStage];
+
+/** How far an import got: the write first, then the thumbnails one by one. */
+export class _ImportProgress {
+  constructor(
+    readonly stage: _ImportProgressStage,
+    readonly total: number,
+    /** Thumbnails finished, cached or not. */
+    readonly completed: number,
+    readonly succeeded: number,
+  ) {}
+
+  get label(): string {
+    return this.stage === _ImportProgressStage.importing
+      ? `正在导入 ${this.total} 个点位...`
+      : `正在缓存缩略图 ${this.completed}/${this.total}，成功 ${this.succeeded}`;
+  }
+}
+
+export class _ThumbnailCacheResult {
+  private constructor(
+    /** The point's id in the plan. */
+    readonly pointId: string,
+    readonly thumbnailPath: string | null,
+  ) {}
+
+  static succeeded(pointId: string, thumbnailPath: string): _ThumbnailCacheResult {
+    return new _ThumbnailCacheResult(pointId, thumbnailPath);
+  }
+
+  static failed(pointId: string): _ThumbnailCacheResult {
+    return new _ThumbnailCacheResult(pointId, null);
+  }
+}
+
+export const _ImportOrganizeAction = { later: 'later', groupManager: 'groupManager', nearestAssign: 'nearestAssign' } as const;
+export type _ImportOrganizeAction = (typeof _ImportOrganizeAction)[keyof typeof _ImportOrganizeAction];
+
+/** The progress note is shown at most this often; the first and the last always. */
+const progressNoteIntervalMicros = 450_000;
+
+// ---------------------------------------------------------------------------
 // State
 
 interface LoadFailure {
@@ -231,6 +294,7 @@ interface ImportState {
   loadFailure: LoadFailure | null;
   loading: boolean;
   importing: boolean;
+  importProgress: _ImportProgress | null;
   changed: boolean;
   showThumbnails: boolean;
   boxMode: boolean;
@@ -269,6 +333,8 @@ function newAnitabiClient(): AnitabiClient {
 
 export interface AnitabiMapImportServices {
   readonly anitabiClient?: AnitabiClient;
+  readonly ensureReferenceThumbnailCached?: (point: PilgrimagePoint, source: AnitabiImageSource) => Promise<string | null>;
+  readonly clock?: Clock;
 }
 
 export interface AnitabiMapImportScreenProps {
@@ -282,7 +348,10 @@ export interface AnitabiMapImportScreenProps {
 /** Brings a work's pilgrimage points from the Anitabi map data into the plan. */
 export function AnitabiMapImportScreen({ plan, repository, initialBangumiId, initialPointId, services }: AnitabiMapImportScreenProps) {
   const [client] = useState(() => services?.anitabiClient ?? newAnitabiClient());
+  const cacheThumbnail = services?.ensureReferenceThumbnailCached ?? ensureReferenceThumbnailCached;
+  const clock = services?.clock ?? systemClock;
   const route = useRoute();
+  const navigator = useAppNavigator();
   const mounted = useMountedRef();
   const mapRef = useRef<MapViewHandle>(null);
   const loadGeneration = useRef(0);
@@ -300,6 +369,7 @@ export function AnitabiMapImportScreen({ plan, repository, initialBangumiId, ini
     loadFailure: null,
     loading: false,
     importing: false,
+    importProgress: null,
     changed: false,
     showThumbnails: false,
     boxMode: false,
@@ -470,10 +540,154 @@ export function AnitabiMapImportScreen({ plan, repository, initialBangumiId, ini
     setState({ ..._replaceImportedPlan(s.current, next), changed: true });
   };
 
-  // Adding arrives with the import pipeline; until then the buttons say so.
-  const importSelectedPoint = () => void openFeaturePlaceholder('加入计划');
-  const importAllAvailablePoints = () => void openFeaturePlaceholder('添加所有点位');
-  const importSelectedBoxPoints = () => void openFeaturePlaceholder('添加框选点位');
+  const reloadImportedPlan = async () => {
+    const next = await repository.loadActivePlan();
+    if (!mounted.current) return;
+    setState({ ..._replaceImportedPlan(s.current, next), changed: true });
+  };
+
+  // -- adding points ----------------------------------------------------------
+
+  const confirmBulkImport = (confirmLabel: string, message: string, title: string) =>
+    showConfirmActionDialog({ title, message, confirmLabel, icon: PlaylistAddCheckIcon, destructive: false, navigator });
+
+  const openNearestAssign = async () => {
+    const settings = await repository.loadAppSettings();
+    if (!mounted.current) return;
+    const plan = s.current.importedPlan;
+    await navigator.push<boolean>(() => <NearestGroupAssignScreen plan={plan} settings={settings} repository={repository} />, {
+      name: 'nearest-group-assign',
+    });
+    if (mounted.current) await reloadImportedPlan();
+  };
+
+  const openGroupManager = async () => {
+    await openFeaturePlaceholder('片区管理');
+    if (mounted.current) await reloadImportedPlan();
+  };
+
+  const showOrganizeImportedPointsGuide = async (count: number) => {
+    const action = await navigator.showModal<_ImportOrganizeAction>(
+      (close) => <_OrganizeImportedPointsDialog count={count} onAnswer={close} />,
+      { name: 'organize-imported-points' },
+    );
+    if (!mounted.current) return;
+    if (action === _ImportOrganizeAction.nearestAssign) await openNearestAssign();
+    else if (action === _ImportOrganizeAction.groupManager) await openGroupManager();
+  };
+
+  /** Adds the points the plan lacks, caches their thumbnails, writes the paths once and offers to sort them. */
+  const importPoints = async (
+    points: readonly AnitabiPoint[],
+    failureMessage: string,
+    successMessage: string,
+    { exitBoxSelectionOnSuccess = false }: { exitBoxSelectionOnSuccess?: boolean } = {},
+  ) => {
+    const work = s.current.selectedWork;
+    if (!mounted.current || !work || points.length === 0 || s.current.importing) return;
+    const inPlan = s.current.importedPointIds;
+    const toAdd = points
+      .filter((p) => p.bangumiId === work.bangumiId)
+      .map((p) => p.toPilgrimagePoint(work))
+      .filter((p) => !inPlan.has(p.id));
+    const n = toAdd.length;
+    if (n === 0) return;
+    setState({ importing: true, importProgress: new _ImportProgress(_ImportProgressStage.importing, n, 0, 0) });
+    const planId = plan.id;
+    const afterSuccess = (): Partial<ImportState> => ({ drag: null, ...(exitBoxSelectionOnSuccess ? { boxMode: false } : {}) });
+    try {
+      showReplacingSnackBar({ message: `正在导入 ${n} 个点位...`, durationMs: snackBarDefaultDurationMs });
+      const added = n === 1 ? await repository.addPointToPlan({ planId, point: toAdd[0] }) : await repository.addPointsToPlan({ planId, points: toAdd });
+      // Gone: the points are stored, and nothing else is done for them here.
+      if (!mounted.current) return;
+      setState({
+        ..._replaceImportedPlan(s.current, added),
+        changed: true,
+        ...afterSuccess(),
+        importProgress: new _ImportProgress(_ImportProgressStage.caching, n, 0, 0),
+      });
+
+      let completed = 0;
+      let succeeded = 0;
+      let failed = 0;
+      let lastNoteMicros = 0;
+      const updates = new Map<string, PointImageCacheUpdate>();
+      const settings = s.current.settings;
+      const cacheTask = async (point: PilgrimagePoint): Promise<_ThumbnailCacheResult> => {
+        // After leaving, the downloads still queued are not started.
+        if (!mounted.current) return _ThumbnailCacheResult.failed(point.id);
+        try {
+          const path = await cacheThumbnail(point, settings.anitabiImageSource);
+          return path ? _ThumbnailCacheResult.succeeded(point.id, path) : _ThumbnailCacheResult.failed(point.id);
+        } catch {
+          return _ThumbnailCacheResult.failed(point.id);
+        }
+      };
+      const onResult = (result: _ThumbnailCacheResult) => {
+        completed += 1;
+        if (result.thumbnailPath === null) failed += 1;
+        else {
+          succeeded += 1;
+          // Only the thumbnail is set: a full picture cached meanwhile stays.
+          updates.set(result.pointId, new PointImageCacheUpdate({ thumbnailPath: result.thumbnailPath }));
+        }
+        if (!mounted.current) return;
+        setState({
+          ..._replaceImportedPlan(s.current, added),
+          changed: true,
+          importProgress: new _ImportProgress(_ImportProgressStage.caching, n, completed, succeeded),
+        });
+        const now = clock.nowMicros();
+        if (completed < n && now - lastNoteMicros < progressNoteIntervalMicros) return;
+        lastNoteMicros = now;
+        showReplacingSnackBar({ message: `正在缓存缩略图 ${completed}/${n}，成功 ${succeeded}`, durationMs: snackBarShortNoteDurationMs });
+      };
+      await runLimitedConcurrent(toAdd, settings.mapThumbnailConcurrentLoads, cacheTask, onResult);
+      if (!mounted.current) return;
+
+      const cached = updates.size > 0 ? await repository.updatePointImageCaches({ planId, updates }) : added;
+      if (!mounted.current) return;
+      setState({ ..._replaceImportedPlan(s.current, cached), changed: true, ...afterSuccess() });
+      const summary = failed > 0 ? `已导入 ${n} 个点位，缩略图缓存 ${succeeded}/${n}，其余稍后会自动补齐。` : successMessage;
+      showReplacingSnackBar({ message: summary, durationMs: snackBarDefaultDurationMs });
+      if (n > 1) await showOrganizeImportedPointsGuide(n);
+    } catch (error) {
+      logError('Failed to import Anitabi points: ', error);
+      if (mounted.current) showReplacingSnackBar({ message: failureMessage, durationMs: snackBarDefaultDurationMs });
+    } finally {
+      if (mounted.current) setState({ importing: false, importProgress: null });
+    }
+  };
+
+  const importSelectedPoint = () => {
+    const { selectedWork, selectedPoint, importing, importedPointIds } = s.current;
+    if (!selectedWork || !selectedPoint || selectedPoint.bangumiId !== selectedWork.bangumiId || importing) return;
+    if (importedPointIds.has(_planPointIdOf(selectedPoint))) return;
+    void importPoints([selectedPoint], '点位导入失败，请稍后重试。', '已加入计划，可继续选择点位。');
+  };
+
+  const importAllAvailablePoints = async () => {
+    const { points, selectedWork, importedPointIds } = s.current;
+    const available = _availablePoints(points, selectedWork, importedPointIds);
+    const n = available.length;
+    const confirmed = await confirmBulkImport('添加全部', `将把当前作品中 ${n} 个还不在计划里的点位加入计划，并暂时放在未分组。`, '添加所有点位');
+    if (confirmed) await importPoints(available, '批量导入失败，请稍后重试。', '已添加所有未加入的点位。');
+  };
+
+  const importSelectedBoxPoints = async () => {
+    const { points, selectedWork, importedPointIds, drag } = s.current;
+    const handle = mapRef.current;
+    const inside = handle ? _pointsInSelection(_availablePoints(points, selectedWork, importedPointIds), drag, handle) : [];
+    const n = inside.length;
+    if (n === 0) {
+      showReplacingSnackBar({ message: '框选范围内没有可添加点位', durationMs: snackBarDefaultDurationMs });
+      return;
+    }
+    const confirmed = await confirmBulkImport('添加框选', `将把框选范围内 ${n} 个还不在计划里的点位加入计划，并暂时放在未分组。`, '添加框选点位');
+    if (confirmed) {
+      await importPoints(inside, '框选点位导入失败，请稍后重试。', '已添加框选点位。', { exitBoxSelectionOnSuccess: true });
+    }
+  };
 
   const start = useRef(() => {
     void loadSettings();
@@ -526,8 +740,8 @@ export function AnitabiMapImportScreen({ plan, repository, initialBangumiId, ini
         onDragUpdate={moveDrag}
         onPlanChanged={replaceImportedPlan}
         onImportPoint={importSelectedPoint}
-        onImportAll={importAllAvailablePoints}
-        onImportBox={importSelectedBoxPoints}
+        onImportAll={() => void importAllAvailablePoints()}
+        onImportBox={() => void importSelectedBoxPoints()}
       />
     );
   }
@@ -747,7 +961,7 @@ function ImportMapBody(props: ImportMapBodyProps) {
         <_ImportSummary
           loading={state.loading}
           importing={state.importing}
-          progressLabel={null}
+          progressLabel={state.importProgress?.label ?? null}
           importedCount={importedCount}
           pointCount={workPoints.length}
           pointsLength={pointsLength}
@@ -1173,6 +1387,32 @@ _AnitabiPointDetailSheet.show = function show(props: AnitabiPointDetailSheetProp
     () => undefined,
   );
 };
+
+/** After several points came in: sort them into areas now, or later. */
+function _OrganizeImportedPointsDialog({ count, onAnswer }: { count: number; onAnswer: (action?: _ImportOrganizeAction) => void }) {
+  const button = { height: 44, fontWeight: 700 } as const;
+  return (
+    <Dialog open onClose={() => onAnswer()} aria-labelledby="organize-imported-title" fullWidth>
+      <DialogTitle id="organize-imported-title" sx={{ fontSize: textPx(20), fontWeight: 700 }}>
+        整理刚导入的点位
+      </DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+        <Typography sx={{ fontSize: textPx(15), color: AppNeutralColors.text, lineHeight: 1.5, mb: 1 }}>
+          {`已导入 ${count} 个点位，并暂时放在未分组。可以先创建片区和关键点，再按最近关键点快速分配。`}
+        </Typography>
+        <Button variant="contained" disableElevation fullWidth sx={button} onClick={() => onAnswer(_ImportOrganizeAction.nearestAssign)}>
+          最近分配
+        </Button>
+        <Button variant="outlined" fullWidth sx={button} onClick={() => onAnswer(_ImportOrganizeAction.groupManager)}>
+          片区管理
+        </Button>
+        <Button variant="text" fullWidth sx={button} onClick={() => onAnswer(_ImportOrganizeAction.later)}>
+          稍后
+        </Button>
+      </DialogContent>
+    </Dialog>
+  );
+}
 
 // ---------------------------------------------------------------------------
 // Body views
