@@ -252,3 +252,118 @@ test.describe('Anitabi map import: map and selection', () => {
     await page.screenshot({ path: test.info().outputPath('import-photos.png') });
   });
 });
+
+// ---------------------------------------------------------------------------
+
+type PointWrite = { method: string; pointIds: string[]; thumbnails: [string, string | null][] };
+type GroupedPlan = { points: { id: string; groupId?: string }[] };
+
+const snackBar = (page: Page) => page.locator('[data-snack-bar]');
+const organiseDialog = (page: Page) => page.getByRole('dialog', { name: '整理刚导入的点位' });
+
+/** Opens the import on the generated work 9 of the fixture plan, after the given settings are stored. */
+async function openCrowdedWork(page: Page, count: number, settings: Record<string, unknown> = {}, query = '') {
+  await page.goto('/?e2e-seed-plan=anitabi' + query);
+  await expect(page.getByTestId('plan-screen')).toBeVisible();
+  if (Object.keys(settings).length > 0) await hook(page, 'saveSettings', settings);
+  await page.getByRole('button', { name: '计划操作' }).click();
+  await page.getByRole('menuitem', { name: '添加点位' }).click();
+  await page.locator('[data-route-page="add-points"]').getByText('从作品地图导入点位').click();
+  await expect(importPage(page).getByRole('alert')).toContainText('Anitabi 地图数据无法加载');
+  await chooseWork(page, '大量点位作品 · 动画');
+  await expect(status(page)).toHaveText(`已导入 0 / 当前显示 ${count} / 共 ${count}`);
+}
+
+async function addAll(page: Page) {
+  await importPage(page).getByRole('button', { name: '添加所有点位' }).click();
+  await page.getByRole('dialog', { name: '添加所有点位' }).getByRole('button', { name: '添加全部' }).click();
+}
+
+test.describe('Anitabi map import: adding points', () => {
+  test('all points of a work: one add, the cached thumbnails in one write, the cached count, then the nearest assignment', async ({ page, outside }) => {
+    answerAnitabi(outside, crowdedWork(3));
+    // Slow enough to see the progress line; c2's picture is missing.
+    outside.on('image.anitabi.cn', (url) =>
+      url.pathname.endsWith('/c2.jpg') ? { status: 404, body: '' } : { contentType: 'image/jpeg', body: thumbJpg, delayMs: 600 },
+    );
+    await page.goto('/?e2e-seed-plan=anitabi');
+    await expect(page.getByTestId('plan-screen')).toBeVisible();
+    const seeded = (await hook(page, 'repositoryCall', 'loadActivePlan')) as StoredPlan;
+    await hook(page, 'repositoryCall', 'createPlanGroup', {
+      planId: seeded.id,
+      group: { id: 'g-near', name: '近处片区', orderIndex: 0, orderMode: 'manual', anchorName: '中心', anchorLatitude: 35.0004, anchorLongitude: 135, createdAt: new Date(2026, 0, 1) },
+    });
+    await openCrowdedWork(page, 3);
+
+    await addAll(page);
+    await expect(status(page)).toHaveText(/^正在缓存缩略图 \d\/3，成功 \d$/);
+    await page.screenshot({ path: test.info().outputPath('import-progress.png') });
+    await expect(snackBar(page)).toHaveText('已导入 3 个点位，缩略图缓存 2/3，其余稍后会自动补齐。');
+    await expect(organiseDialog(page)).toContainText('已导入 3 个点位，并暂时放在未分组。可以先创建片区和关键点，再按最近关键点快速分配。');
+    await page.screenshot({ path: test.info().outputPath('import-organise.png') });
+
+    const writes = (await hook(page, 'pointWrites')) as PointWrite[];
+    const ids = ['c0', 'c1', 'c2'].map((id) => `anitabi-9-${id}`);
+    expect(writes.map((w) => [w.method, w.pointIds.length])).toEqual([
+      ['addPointsToPlan', 3],
+      ['updatePointImageCaches', 2],
+    ]);
+    expect(writes[0].pointIds).toEqual(ids);
+    const thumbnails = new Map(writes[1].thumbnails);
+    expect([...thumbnails.keys()].sort()).toEqual(ids.slice(0, 2));
+    for (const path of thumbnails.values()) expect(path).toMatch(/^\/docs\/reference_thumbnails\/.+\.jpg$/);
+
+    await organiseDialog(page).getByRole('button', { name: '最近分配' }).click();
+    const nearest = page.locator('[data-route-page="nearest-group-assign"]');
+    await expect(nearest.getByTestId('nearest-assign-summary')).toHaveText('最大距离 350 m · 可分配 3/3');
+    await nearest.getByRole('button', { name: '分配', exact: true }).click();
+    await page.getByRole('button', { name: '开始分配' }).click();
+    await expect(snackBar(page)).toHaveText('已分配 3 个点位');
+    await nearest.getByRole('button', { name: '返回' }).click();
+    await expect(nearest).toHaveCount(0);
+    // Idle again on the reloaded plan.
+    await expect(importPage(page).locator('header').getByRole('button', { name: '清除缓存并重新加载 Anitabi 点位' })).toBeEnabled();
+    await expect(status(page)).toHaveText('已导入 3 / 当前显示 3 / 共 3');
+    const stored = (await hook(page, 'repositoryCall', 'loadActivePlan')) as GroupedPlan;
+    expect(stored.points.filter((p) => ids.includes(p.id)).map((p) => p.groupId)).toEqual(['g-near', 'g-near', 'g-near']);
+  });
+
+  test('thirty slow pictures: never more downloads at once than the setting', async ({ page, outside }) => {
+    answerAnitabi(outside, crowdedWork(30));
+    const stats = { inFlight: 0, maxInFlight: 0, total: 0 };
+    outside.on('image.anitabi.cn', async (url) => {
+      // The point card loads the shown point's picture on its own.
+      if (url.pathname.endsWith('/c0.jpg')) return { contentType: 'image/jpeg', body: thumbJpg };
+      stats.total += 1;
+      stats.inFlight += 1;
+      stats.maxInFlight = Math.max(stats.maxInFlight, stats.inFlight);
+      await new Promise((r) => setTimeout(r, 200));
+      stats.inFlight -= 1;
+      return { contentType: 'image/jpeg', body: thumbJpg };
+    });
+    await openCrowdedWork(page, 30, { mapThumbnailConcurrentLoads: 3 });
+    await addAll(page);
+    await expect(snackBar(page)).toHaveText('已添加所有未加入的点位。', { timeout: 20_000 });
+    await expect(organiseDialog(page)).toBeVisible();
+    expect(stats.total).toBe(29);
+    expect(stats.maxInFlight).toBe(3);
+  });
+
+  test('leaving right after confirming: the points are stored and nothing more is shown', async ({ page, outside }) => {
+    answerAnitabi(outside, crowdedWork(3));
+    outside.on('image.anitabi.cn', { contentType: 'image/jpeg', body: thumbJpg });
+    // The write takes long enough for the back tap to come first.
+    await openCrowdedWork(page, 3, {}, '&e2e-slow-point-add=800');
+    await addAll(page);
+    await importPage(page).getByRole('button', { name: '返回' }).click();
+    await expect(importPage(page)).toHaveCount(0);
+    await expect(snackBar(page)).toHaveText('正在导入 3 个点位...');
+    await expect
+      .poll(async () => ((await hook(page, 'repositoryCall', 'loadActivePlan')) as StoredPlan).points.filter((p) => p.id.startsWith('anitabi-9-')).length)
+      .toBe(3);
+    await page.waitForTimeout(500);
+    await expect(snackBar(page)).toHaveText('正在导入 3 个点位...');
+    await expect(organiseDialog(page)).toHaveCount(0);
+    expect(((await hook(page, 'pointWrites')) as PointWrite[]).map((w) => w.method)).toEqual(['addPointsToPlan']);
+  });
+});

@@ -1,4 +1,4 @@
-import type { PilgrimageRepository } from '../../src/data/pilgrimage_repository';
+import type { PilgrimageRepository, PointImageCacheUpdate } from '../../src/data/pilgrimage_repository';
 import type { AppSettings } from '../../src/plan/pilgrimage_models';
 import { addPointsRoutes } from '../../src/plan/add_points_screen';
 import { defaultChannelRegistry } from '../../src/platform/method_channel';
@@ -10,6 +10,7 @@ import { registerTestHooks } from './test_hooks';
  * browser tests call the repository and watch the start-up order.
  *   e2e-fail-first-load=1      the first loadActivePlan fails
  *   e2e-slow-settings-save=MS  saveAppSettings waits MS before storing
+ *   e2e-slow-point-add=MS      addPointToPlan and addPointsToPlan wait MS before storing
  *   e2e-initial-plan-path=P    the plan file host answers P to getInitialPath
  *   e2e-seed-plan=NAME         before the first load, a fixture plan (see `planFixtureByName`)
  *                              is imported as the active plan unless one of its name exists
@@ -21,11 +22,13 @@ export function wrapRepositoryForTests(repository: PilgrimageRepository): Pilgri
   const events: string[] = [];
   let failLoads = params.get('e2e-fail-first-load') === '1' ? 1 : 0;
   const slowSave = Number(params.get('e2e-slow-settings-save') ?? 0);
+  const slowAdd = Number(params.get('e2e-slow-point-add') ?? 0);
   const initialPath = params.get('e2e-initial-plan-path');
   const seedName = params.get('e2e-seed-plan');
   let seeding: Promise<void> | null = null;
   let recordLoads: 'hold' | 'fail' | 'normal' = 'normal';
   let heldRecordLoads: (() => void)[] = [];
+  const pointWrites: PointWrite[] = [];
   const seedOnce = () =>
     (seeding ??= (async () => {
       const { planFixtureByName } = await import('./plan_fixtures');
@@ -61,6 +64,13 @@ export function wrapRepositoryForTests(repository: PilgrimageRepository): Pilgri
           return repository.loadVisitRecords(planId);
         };
       }
+      if (typeof name === 'string' && recordedPointWrites.has(name) && typeof value === 'function') {
+        return async (options: PointWriteOptions) => {
+          pointWrites.push(describePointWrite(name, options));
+          if (slowAdd > 0 && name !== 'updatePointImageCaches') await new Promise((r) => setTimeout(r, slowAdd));
+          return (await Reflect.apply(value, target, [options])) as unknown;
+        };
+      }
       if (name === 'saveAppSettings' && slowSave > 0) {
         return async (settings: Parameters<PilgrimageRepository['saveAppSettings']>[0]) => {
           events.push('saveAppSettings:start');
@@ -93,6 +103,8 @@ export function wrapRepositoryForTests(repository: PilgrimageRepository): Pilgri
       for (const release of held) release();
       return held.length;
     },
+    /** The point writes the app made (not those of these hooks), oldest first. */
+    pointWrites: () => pointWrites.map((w) => ({ ...w })),
     repositoryCall: (method: string, ...args: unknown[]) =>
       (repository as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method](...args),
     /** Stores the given settings fields over the stored ones. */
@@ -107,6 +119,30 @@ export function wrapRepositoryForTests(repository: PilgrimageRepository): Pilgri
     },
   });
   return wrapped;
+}
+
+const recordedPointWrites = new Set(['addPointToPlan', 'addPointsToPlan', 'updatePointImageCaches']);
+
+type PointWriteOptions = {
+  point?: { id: string };
+  points?: readonly { id: string }[];
+  updates?: ReadonlyMap<string, PointImageCacheUpdate>;
+};
+
+interface PointWrite {
+  method: string;
+  pointIds: string[];
+  /** Point id and thumbnail path set, for cache writes. */
+  thumbnails: [string, string | null][];
+}
+
+function describePointWrite(method: string, options: PointWriteOptions): PointWrite {
+  const updates = [...(options.updates ?? new Map<string, PointImageCacheUpdate>())];
+  return {
+    method,
+    pointIds: options.points?.map((p) => p.id) ?? (options.point ? [options.point.id] : updates.map(([id]) => id)),
+    thumbnails: updates.map(([id, update]) => [id, update.thumbnailPathAfter(null) ?? null]),
+  };
 }
 
 /** Lets browser tests read what the import entry was asked to open. */
