@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { test, expect, fixtureBytes, type OutsideHosts } from './fixtures';
+import { test, expect, countSlowPictures, fixtureBytes, type OutsideHosts } from './fixtures';
 
 const mapId = 'anitabi-map-import-map';
 const styleJson = fixtureBytes('map/style.json');
@@ -223,15 +223,7 @@ test.describe('Anitabi map import: map and selection', () => {
 
   test('photo markers: downloads never exceed the concurrency setting', async ({ page, outside }) => {
     answerAnitabi(outside, crowdedWork(60));
-    const stats = { inFlight: 0, maxInFlight: 0, total: 0 };
-    outside.on('image.anitabi.cn', async () => {
-      stats.total += 1;
-      stats.inFlight += 1;
-      stats.maxInFlight = Math.max(stats.maxInFlight, stats.inFlight);
-      await new Promise((r) => setTimeout(r, 250));
-      stats.inFlight -= 1;
-      return { contentType: 'image/jpeg', body: thumbJpg };
-    });
+    const stats = countSlowPictures(outside, 250);
     await page.goto('/?e2e-seed-plan=anitabi');
     await expect(page.getByTestId('plan-screen')).toBeVisible();
     await hook(page, 'saveSettings', { mapThumbnailVisibleThreshold: 100, mapThumbnailConcurrentLoads: 4 });
@@ -330,17 +322,8 @@ test.describe('Anitabi map import: adding points', () => {
 
   test('thirty slow pictures: never more downloads at once than the setting', async ({ page, outside }) => {
     answerAnitabi(outside, crowdedWork(30));
-    const stats = { inFlight: 0, maxInFlight: 0, total: 0 };
-    outside.on('image.anitabi.cn', async (url) => {
-      // The point card loads the shown point's picture on its own.
-      if (url.pathname.endsWith('/c0.jpg')) return { contentType: 'image/jpeg', body: thumbJpg };
-      stats.total += 1;
-      stats.inFlight += 1;
-      stats.maxInFlight = Math.max(stats.maxInFlight, stats.inFlight);
-      await new Promise((r) => setTimeout(r, 200));
-      stats.inFlight -= 1;
-      return { contentType: 'image/jpeg', body: thumbJpg };
-    });
+    // The point card loads the shown point's picture on its own.
+    const stats = countSlowPictures(outside, 200, (url) => url.pathname.endsWith('/c0.jpg'));
     await openCrowdedWork(page, 30, { mapThumbnailConcurrentLoads: 3 });
     await addAll(page);
     await expect(snackBar(page)).toHaveText('已添加所有未加入的点位。', { timeout: 20_000 });

@@ -63,6 +63,25 @@ export class OutsideHosts {
   }
 }
 
+/**
+ * Answers the official Anitabi picture host with a small JPEG after a delay and counts
+ * the downloads in flight; those `skip` names are answered at once and not counted.
+ */
+export function countSlowPictures(outside: OutsideHosts, delayMs: number, skip: (url: URL) => boolean = () => false) {
+  const body = fixtureBytes('images/thumb_160x90.jpg');
+  const stats = { inFlight: 0, maxInFlight: 0, total: 0 };
+  outside.on('image.anitabi.cn', async (url) => {
+    if (skip(url)) return { contentType: 'image/jpeg', body };
+    stats.total += 1;
+    stats.inFlight += 1;
+    stats.maxInFlight = Math.max(stats.maxInFlight, stats.inFlight);
+    await new Promise((r) => setTimeout(r, delayMs));
+    stats.inFlight -= 1;
+    return { contentType: 'image/jpeg', body };
+  });
+  return stats;
+}
+
 export const test = base.extend<{ outside: OutsideHosts; securityPolicyGuard: void }>({
   outside: async ({ context }, use) => {
     const hosts = new OutsideHosts(context);

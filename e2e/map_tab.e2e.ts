@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, fixtureBytes, type OutsideHosts } from './fixtures';
+import { test, expect, countSlowPictures, fixtureBytes, type OutsideHosts } from './fixtures';
 
 const styleJson = fixtureBytes('map/style.json');
 const tilePng = fixtureBytes('map/tile.png');
@@ -21,16 +21,7 @@ function answerMaps(outside: OutsideHosts) {
 
 /** Answers Anitabi pictures slowly and counts how many are in flight at once. */
 function answerPictures(outside: OutsideHosts, delayMs = 300) {
-  const stats = { inFlight: 0, maxInFlight: 0, total: 0 };
-  outside.on('image.anitabi.cn', async () => {
-    stats.total += 1;
-    stats.inFlight += 1;
-    stats.maxInFlight = Math.max(stats.maxInFlight, stats.inFlight);
-    await new Promise((r) => setTimeout(r, delayMs));
-    stats.inFlight -= 1;
-    return { contentType: 'image/jpeg', body: thumbJpg };
-  });
-  return stats;
+  return countSlowPictures(outside, delayMs);
 }
 
 const hooks = (page: Page) => ({
