@@ -689,10 +689,11 @@ describe('adding points', () => {
   });
 
   it.each([
-    ['稍后', false],
-    ['dismissal', false],
-    ['最近分配', true],
-  ])('organise answer %s: reload only after the nearest screen', async (choice, reloads) => {
+    ['稍后', null],
+    ['dismissal', null],
+    ['最近分配', { page: 'nearest-group-assign', testId: 'assign-hint-card', text: '未分组 3 个 · 点击地图点位查看详情', settingsRead: 1 }],
+    ['片区管理', { page: 'plan-group-manager', testId: 'ungrouped-card', text: '未分配点位3 个点位等待整理', settingsRead: 0 }],
+  ] as const)('organise answer %s: a reload only after the opened screen closes', async (choice, opened) => {
     const anchored = new PilgrimagePlanGroup({
       id: 'g1',
       name: '宇治',
@@ -712,16 +713,16 @@ describe('adding points', () => {
     const readsBefore = settingsReads();
     if (choice === 'dismissal') act(() => nav.maybePop());
     else await answer(choice);
-    if (reloads) {
-      await waitFor(() => expect(nav.pages.map((p) => p.name)).toContain('nearest-group-assign'));
+    if (opened) {
+      await waitFor(() => expect(nav.pages.map((p) => p.name)).toContain(opened.page));
       // The screen got the plan after the add.
-      expect(screen.getByTestId('assign-hint-card').textContent).toBe('未分组 3 个 · 点击地图点位查看详情');
-      expect([settingsReads(), repo.names().includes('loadActivePlan')]).toEqual([readsBefore + 1, false]);
+      expect(screen.getByTestId(opened.testId).textContent).toBe(opened.text);
+      expect([settingsReads(), repo.names().includes('loadActivePlan')]).toEqual([readsBefore + opened.settingsRead, false]);
       expect(importBusy()).toBe(true);
       act(() => nav.maybePop());
     }
     await waitFor(() => expect(importBusy()).toBe(false));
-    expect(repo.names()).toEqual(['addPointsToPlan', 'updatePointImageCaches', ...(reloads ? ['loadActivePlan'] : [])]);
+    expect(repo.names()).toEqual(['addPointsToPlan', 'updatePointImageCaches', ...(opened ? ['loadActivePlan'] : [])]);
     act(() => nav.maybePop());
     expect(await result).toBeUndefined();
   });

@@ -29,7 +29,7 @@ import TheatersIcon from '@mui/icons-material/Theaters';
 import NotesIcon from '@mui/icons-material/Notes';
 import SourceIcon from '@mui/icons-material/Source';
 import { AppColors, AppNeutralColors, textPx } from '../app_theme';
-import { logError, openFeaturePlaceholder } from '../app_shell';
+import { logError } from '../app_shell';
 import { anitabiFullResolutionImageUrl, anitabiThumbnailImageUrl } from '../data/anitabi_image_url';
 import {
   AnitabiBangumiLite,
@@ -72,6 +72,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import { runLimitedConcurrent } from '../utils/limited_concurrency';
 import { showConfirmActionDialog } from '../widgets/confirm_action_dialog';
 import { NearestGroupAssignScreen } from './nearest_group_assign_screen';
+import { openPlanGroupManager } from './plan_group_manager_screen';
 import { appNavigator, useAppNavigator, usePopGuard, useRoute, type AppNavigatorController } from '../widgets/app_navigator';
 import { ImageLoadLimiter } from '../widgets/image_load_limiter';
 import { CopyableText } from '../widgets/copyable_text';
@@ -562,7 +563,7 @@ export function AnitabiMapImportScreen({ plan, repository, initialBangumiId, ini
   };
 
   const openGroupManager = async () => {
-    await openFeaturePlaceholder('片区管理');
+    await openPlanGroupManager(s.current.importedPlan, repository, navigator);
     if (mounted.current) await reloadImportedPlan();
   };
 
