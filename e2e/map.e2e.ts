@@ -24,18 +24,32 @@ const camera = (page: Page, id = mapId) =>
 
 const marker = (page: Page, id: string) => page.locator(`[data-marker-key="plan-map-marker-${id}"]`);
 
+type Drawn = { pointId: string; status: string; x: number; y: number };
+/** The points the map itself drew in view (all but the selected one, which is a marker). */
+const drawn = (page: Page) =>
+  page.evaluate((id) => (window as any).__velharuTest.mapDrawnPoints(id, 'plan-map-points'), mapId) as Promise<Drawn[]>;
+const drawnIds = async (page: Page) => (await drawn(page)).map((d) => d.pointId);
+
+async function tapDrawn(page: Page, pointId: string) {
+  const point = (await drawn(page)).find((d) => d.pointId === pointId)!;
+  const box = (await page.getByTestId(mapId).boundingBox())!;
+  await page.mouse.click(box.x + point.x, box.y + point.y);
+}
+
 test.describe('inline map', () => {
-  test('shows the bucket markers; a tap selects, a second tap opens the detail', async ({ page, outside }) => {
+  test("draws the area's points; a tap selects, a second tap on the marker opens the detail", async ({ page, outside }) => {
     answerMaps(outside);
     await openInlineMap(page);
-    await expect(page.locator('[data-marker-key^="plan-map-marker-"]')).toHaveCount(4);
+    await expect.poll(() => drawnIds(page)).toEqual(['p1', 'p2', 'p3', 'p4']);
+    await expect(page.locator('[data-marker-key^="plan-map-marker-"]')).toHaveCount(0);
     await expect(page.getByTestId('plan-map-summary')).toHaveText('关键点：宇治桥西诘 · 1/4 完成 · 手动');
-    await expect(marker(page, 'p3').locator('[data-completed="true"]')).toHaveCount(1);
+    expect((await drawn(page)).find((d) => d.pointId === 'p3')!.status).toBe('completed');
     const start = await camera(page);
     expect(start!.zoom).toBeCloseTo(14.2, 5);
 
-    await marker(page, 'p2').click();
+    await tapDrawn(page, 'p2');
     await expect(page.getByTestId('harness-log')).toHaveText('select:p2 scroll:p2');
+    await expect.poll(() => drawnIds(page)).toEqual(['p1', 'p3', 'p4']);
     await expect(page.getByTestId('row-p2')).toHaveAttribute('data-selected', 'true');
     await expect(marker(page, 'p2')).toHaveCSS('width', '34px');
     await marker(page, 'p2').click();
@@ -57,7 +71,7 @@ test.describe('inline map', () => {
       'https://www.openstreetmap.org/copyright',
     );
     // Overlays survive the style change.
-    await expect(page.locator('[data-marker-key^="plan-map-marker-"]')).toHaveCount(4);
+    await expect.poll(() => drawnIds(page)).toEqual(['p1', 'p2', 'p3', 'p4']);
   });
 
   test('tapping the attribution line opens the source page outside the app', async ({ page, outside, context }) => {
@@ -71,11 +85,15 @@ test.describe('inline map', () => {
     expect(await (await popup).evaluate(() => window.opener)).toBeNull();
   });
 
-  test('a base style answering 404 falls back and still shows markers and layers', async ({ page, outside }) => {
+  test('a base style answering 404 falls back and still shows the points', async ({ page, outside }) => {
     answerMaps(outside, { status: 404 });
     await openInlineMap(page);
-    await expect(page.locator('[data-marker-key^="plan-map-marker-"]')).toHaveCount(4);
-    await expect.poll(() => page.evaluate((id) => (window as any).__velharuTest.mapLayerIds(id), mapId)).toEqual(['background']);
+    await expect.poll(() => page.evaluate((id) => (window as any).__velharuTest.mapLayerIds(id), mapId)).toEqual([
+      'background',
+      'velharu-overlay-plan-map-points',
+      'velharu-overlay-plan-map-point-icons',
+    ]);
+    await expect.poll(() => drawnIds(page)).toEqual(['p1', 'p2', 'p3', 'p4']);
 
     await page.goto('/?e2e=map&view=overlay');
     await expect(page.getByTestId('overlay-map')).toBeVisible();
@@ -122,7 +140,8 @@ test.describe('inline map location', () => {
   test('screenshot of the inline map', async ({ page, outside }, testInfo) => {
     answerMaps(outside);
     await openInlineMap(page, '&provider=openStreetMap');
-    await marker(page, 'p1').click();
+    await expect.poll(() => drawnIds(page)).toContain('p1');
+    await tapDrawn(page, 'p1');
     await expect(marker(page, 'p1')).toHaveCSS('width', '34px');
     await expect.poll(() => outside.requests.filter((u) => u.includes('tile.openstreetmap.org')).length).toBeGreaterThan(3);
     await page.waitForTimeout(800);

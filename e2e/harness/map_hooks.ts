@@ -52,6 +52,20 @@ export function installMapTestHooks(): void {
       const p = m.project([longitude, latitude]);
       return { x: p.x, y: p.y };
     },
+    /** The points a layer drew in view: id, status and place in the map element's pixels. */
+    mapDrawnPoints: (testId: string, layerId: string) => {
+      const m = mapOf(testId);
+      const layer = `velharu-overlay-${layerId}`;
+      if (!m?.getLayer(layer)) return [];
+      const seen = new Map<string, { pointId: string; status: string; x: number; y: number }>();
+      for (const f of m.queryRenderedFeatures({ layers: [layer] })) {
+        const { pointId, status } = (f.properties ?? {}) as { pointId: string; status: string };
+        const [lng, lat] = (f.geometry as GeoJSON.Point).coordinates;
+        const p = m.project([lng, lat]);
+        seen.set(pointId, { pointId, status, x: p.x, y: p.y });
+      }
+      return [...seen.values()].sort((a, b) => a.pointId.localeCompare(b.pointId));
+    },
     mapTabState: () => {
       const view = mapTab();
       if (!view) return null;

@@ -131,7 +131,7 @@ export interface PointFeatureStyle {
 export function pointMarkerLayers(
   data: MapOverlayLayer['data'],
   photoMode: boolean,
-  options: { ids: { shadow: string; points: string; icons: string }; discRadius: number | null },
+  options: { ids: { shadow: string; points: string; icons: string }; discRadius: number | null; iconScale?: number },
 ): MapOverlayLayer[] {
   const { ids } = options;
   if (photoMode) {
@@ -154,7 +154,7 @@ export function pointMarkerLayers(
     id: ids.icons,
     type: 'symbol',
     data,
-    layout: { 'icon-image': ['get', 'icon'], 'icon-allow-overlap': true, 'icon-ignore-placement': true },
+    layout: { 'icon-image': ['get', 'icon'], 'icon-size': options.iconScale ?? 1, 'icon-allow-overlap': true, 'icon-ignore-placement': true },
   };
   if (options.discRadius === null) return [icons];
   const discs: MapOverlayLayer = {

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { forwardRef, useImperativeHandle } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FeatureCollection } from 'geojson';
 import type { MapMarker, MapViewProps } from '../map/map_view';
 import { FakeGeolocation } from '../platform/geolocation';
 import { defaultAppSettings, PilgrimagePlan, PilgrimagePlanGroup, PilgrimagePoint, PilgrimageWork } from './pilgrimage_models';
@@ -23,7 +24,15 @@ vi.mock('../map/map_view', () => ({
   mapZoom: (z: number) => z - 1,
   MapView: forwardRef<unknown, MapViewProps>(function FakeMapView(props, ref) {
     seen.props.push(props);
-    useImperativeHandle(ref, () => ({ moveTo: (...args: unknown[]) => seen.moves.push(args) }), []);
+    useImperativeHandle(
+      ref,
+      () => ({
+        moveTo: (...args: unknown[]) => seen.moves.push(args),
+        // A flat projection: 1000 px per degree, north up.
+        project: (p: { latitude: number; longitude: number }) => ({ x: p.longitude * 1000, y: -p.latitude * 1000 }),
+      }),
+      [],
+    );
     return (
       <div>
         {(props.markers ?? []).map((m: MapMarker) => (
@@ -92,12 +101,15 @@ beforeEach(() => {
 afterEach(cleanup);
 
 describe('PlanInlineMap markers', () => {
-  it('draws one marker per bucket point, the selected one last and larger', () => {
+  it('the map draws the other points of the area; only the selected one is a larger marker', () => {
     render(<PlanInlineMap {...props({ selectedPointId: 'a' })} />);
     const markers = lastProps().markers!;
-    expect(markers.map((m) => m.key)).toEqual(['plan-map-marker-b', 'plan-map-marker-c', 'plan-map-marker-a']);
-    expect(markers.map((m) => m.width)).toEqual([28, 28, 34]);
-    expect(screen.getByTestId('plan-map-marker-c').querySelector('[data-completed="true"]')).not.toBeNull();
+    expect(markers.map((m) => [m.key, m.width])).toEqual([['plan-map-marker-a', 34]]);
+    const drawn = lastProps().layers!.find((l) => l.id === 'plan-map-points')!.data as FeatureCollection;
+    expect(drawn.features.map((f) => [f.properties!.pointId, f.properties!.status, f.properties!.fill])).toEqual([
+      ['b', 'pending', '#0F8B8D'],
+      ['c', 'completed', '#5B6472'],
+    ]);
     expect(screen.getByTestId('plan-map-summary').textContent).toBe('关键点：车站 · 1/3 完成 · 手动');
   });
 
@@ -187,9 +199,12 @@ describe('PlanInlineMapSection taps', () => {
       />
     );
     const { rerender } = render(section(points[0]));
-    fireEvent.click(screen.getByTestId('plan-map-marker-b'));
+    // A tap within half a disc of b, on the map itself; then on b's marker once it is selected.
+    act(() => lastProps().onTap!({ position: { latitude: 0, longitude: 0 }, point: { x: 135_210, y: -35_190 }, feature: null }));
     rerender(section(points[1]));
     fireEvent.click(screen.getByTestId('plan-map-marker-b'));
+    // A tap far from every point selects nothing.
+    act(() => lastProps().onTap!({ position: { latitude: 0, longitude: 0 }, point: { x: 0, y: 0 }, feature: null }));
     expect(calls).toEqual(['select:b', 'scroll:b', 'detail:b']);
   });
 });

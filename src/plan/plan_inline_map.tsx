@@ -10,13 +10,17 @@ import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as
 import { AppColors } from '../app_theme';
 import { locateUserOnce } from '../map/locate_user';
 import type { MapTileSettings } from '../map/map_tile_config';
-import { mapZoom, MapView, type MapMarker, type MapPosition, type MapViewHandle } from '../map/map_view';
+import { mapPointIconId } from '../map/map_point_icons';
+import { mapZoom, MapView, type MapMarker, type MapOverlayLayer, type MapPosition, type MapTap, type MapViewHandle } from '../map/map_view';
+import { pointAtScreenPosition, pointFeatureCollection, pointMarkerLayers, type PointFeatureStyle } from '../map/pilgrimage_map_layers';
 import { getGeolocation, type GeolocationService } from '../platform/geolocation';
-import { selectedItemsLast } from '../utils/selected_item_order';
-import type { PilgrimagePoint } from './pilgrimage_models';
+import type { PilgrimagePoint, VisitStatus } from './pilgrimage_models';
 import { groupMapCenter, type PlanGroupBucket } from './plan_group_utils';
 
 const initialZoom = mapZoom(15.2);
+/** A point's disc, and the square a tap on it may land in. */
+const markerSize = 28;
+const selectedMarkerSize = 34;
 const positionZoom = mapZoom(16);
 const minZoom = mapZoom(4);
 const maxZoom = mapZoom(24);
@@ -82,6 +86,19 @@ function MapPointMarker({ selected, completed }: { selected: boolean; completed:
   );
 }
 
+export const planInlineMapLayerIds = {
+  shadow: 'plan-map-point-shadow',
+  points: 'plan-map-points',
+  icons: 'plan-map-point-icons',
+} as const;
+
+/** The disc of a point the map draws: accent, or grey once completed, with a white ring and icon. */
+function inlinePointStyle(completed: boolean): PointFeatureStyle & { status: VisitStatus } {
+  return completed
+    ? { status: 'completed', fill: '#5B6472', stroke: '#FFFFFF', strokeWidth: 2, icon: mapPointIconId('check', '#FFFFFF') }
+    : { status: 'pending', fill: AppColors.accent, stroke: '#FFFFFF', strokeWidth: 2, icon: mapPointIconId('place', '#FFFFFF') };
+}
+
 function CurrentLocationDot() {
   return (
     <div
@@ -131,14 +148,25 @@ export function PlanMapResizeHandle({ onResizeDrag }: { onResizeDrag: (dy: numbe
   );
 }
 
-/** A tap (no drag) on the strip goes on to the marker under it, as if the strip were not there. */
-function forwardTapToMarker(zone: HTMLElement, x: number, y: number) {
+/**
+ * A tap (no drag) on the strip goes on to the marker under it, as if the strip were
+ * not there; without one, to the map's own points.
+ */
+function forwardTap(zone: HTMLElement, x: number, y: number, onMapTap: (clientX: number, clientY: number) => void) {
   if (typeof document.elementsFromPoint !== 'function') return;
   const below = document.elementsFromPoint(x, y).find((el) => !zone.contains(el));
-  (below?.closest('[data-marker-key]') as HTMLElement | null)?.click();
+  const marker = below?.closest('[data-marker-key]') as HTMLElement | null;
+  if (marker) marker.click();
+  else onMapTap(x, y);
 }
 
-function MapResizeHotZone({ onResizeDrag }: { onResizeDrag: (dy: number) => void }) {
+function MapResizeHotZone({
+  onResizeDrag,
+  onMapTap,
+}: {
+  onResizeDrag: (dy: number) => void;
+  onMapTap: (clientX: number, clientY: number) => void;
+}) {
   const drag = useVerticalDrag(onResizeDrag);
   const start = useRef<{ x: number; y: number } | null>(null);
   return (
@@ -154,7 +182,7 @@ function MapResizeHotZone({ onResizeDrag }: { onResizeDrag: (dy: number) => void
         const from = start.current;
         start.current = null;
         if (from && Math.hypot(event.clientX - from.x, event.clientY - from.y) < 6) {
-          forwardTapToMarker(event.currentTarget, event.clientX, event.clientY);
+          forwardTap(event.currentTarget, event.clientX, event.clientY, onMapTap);
         }
       }}
       style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 24, zIndex: 1, touchAction: 'none', cursor: 'ns-resize' }}
@@ -179,8 +207,8 @@ function MapFloatingIconButton(props: { shown: boolean; locating: boolean; onPre
           top: 10,
           right: 10,
           zIndex: 2,
-          width: 38,
-          height: 38,
+          width: 40,
+          height: 40,
           borderRadius: 8,
           border: 0,
           padding: 0,
@@ -262,26 +290,56 @@ export function PlanInlineMap(props: PlanInlineMapProps) {
   const onTapRef = useRef(onPointTap);
   onTapRef.current = onPointTap;
 
+  // The map draws the area's points itself; only the selected one and the location dot are views.
+  const selectedIds = useMemo(() => new Set(selectedPoint ? [selectedPoint.id] : []), [selectedPoint]);
+  const accent = AppColors.accent;
+  const layers = useMemo<MapOverlayLayer[]>(() => {
+    const data = pointFeatureCollection(bucket.points, selectedIds, (point) => inlinePointStyle(completedIds.has(point.id)));
+    return pointMarkerLayers(data, false, { ids: planInlineMapLayerIds, discRadius: markerSize / 2, iconScale: 15 / 24 });
+    // The accent colour is read inside; list it so a palette change redraws.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [bucket, completedIds, selectedIds, accent]);
+
   const markers = useMemo<MapMarker[]>(() => {
-    const ordered = selectedItemsLast(bucket.points, (p) => p.id === selectedPointId);
-    const list: MapMarker[] = ordered.map((point) => {
-      const selected = point.id === selectedPointId;
-      const size = selected ? 34 : 28;
-      return {
-        key: 'plan-map-marker-' + point.id,
-        position: point.position,
-        width: size,
-        height: size,
-        title: point.name,
-        content: <MapPointMarker selected={selected} completed={completedIds.has(point.id)} />,
-        onTap: () => onTapRef.current(point),
-      };
-    });
+    const list: MapMarker[] = [];
+    if (selectedPoint) {
+      list.push({
+        key: 'plan-map-marker-' + selectedPoint.id,
+        position: selectedPoint.position,
+        width: selectedMarkerSize,
+        height: selectedMarkerSize,
+        title: selectedPoint.name,
+        content: <MapPointMarker selected completed={completedIds.has(selectedPoint.id)} />,
+        onTap: () => onTapRef.current(selectedPoint),
+      });
+    }
     if (showPosition && position) {
       list.push({ key: 'plan-map-current-location', position, width: 36, height: 36, content: <CurrentLocationDot /> });
     }
     return list;
-  }, [bucket, completedIds, selectedPointId, showPosition, position]);
+  }, [selectedPoint, completedIds, showPosition, position]);
+
+  const bucketRef = useRef({ bucket, selectedIds });
+  bucketRef.current = { bucket, selectedIds };
+  const tapAt = useCallback((point: { x: number; y: number }) => {
+    const handle = mapRef.current;
+    if (!handle) return;
+    const { bucket: shown, selectedIds: skip } = bucketRef.current;
+    const hit = pointAtScreenPosition(shown.points, skip, point, markerSize, (p) => handle.project(p));
+    if (hit) onTapRef.current(hit);
+  }, []);
+  const onMapTap = useCallback((tap: MapTap) => tapAt(tap.point), [tapAt]);
+  /** A tap handed on in screen pixels; the map counts in its own, which a scaled page draws smaller. */
+  const onTapThrough = useCallback(
+    (clientX: number, clientY: number) => {
+      const container = mapRef.current?.map()?.getContainer();
+      if (!container) return;
+      const rect = container.getBoundingClientRect();
+      const scale = container.offsetWidth > 0 ? rect.width / container.offsetWidth : 1;
+      tapAt({ x: (clientX - rect.left) / scale, y: (clientY - rect.top) / scale });
+    },
+    [tapAt],
+  );
 
   return (
     <div
@@ -306,13 +364,15 @@ export function PlanInlineMap(props: PlanInlineMapProps) {
         maxZoom={maxZoom}
         backgroundColor="#E0E0E0"
         markers={markers}
+        layers={layers}
+        onTap={onMapTap}
         visible={props.visible}
         style={{ position: 'absolute', inset: 0 }}
         testId="plan-inline-map-view"
       >
         <MapCompactSummary bucket={bucket} />
         <MapFloatingIconButton shown={showPosition} locating={props.locating} onPressed={props.onLocationPressed} />
-        <MapResizeHotZone onResizeDrag={props.onResizeDrag} />
+        <MapResizeHotZone onResizeDrag={props.onResizeDrag} onMapTap={onTapThrough} />
       </MapView>
     </div>
   );
