@@ -114,14 +114,23 @@ test.describe('plan tab over the fixture plan', () => {
     await expect(page.getByRole('dialog')).toContainText('当前目标');
   });
 
-  test('a marker tap selects the point and scrolls its row into view; tapping it again opens the sheet', async ({ page }) => {
+  test('a tap on a drawn point selects it and scrolls its row into view; tapping its marker opens the sheet', async ({ page }) => {
     await openFixture(page, 'large-60');
     await page.getByTestId('plan-map-toggle').click();
     const marker = page.getByTestId('plan-inline-map').locator('[data-marker-key$="-p50"]');
-    await expect(marker).toHaveCount(1);
+    type Drawn = { pointId: string; x: number; y: number };
+    const drawnP50 = async () =>
+      ((await page.evaluate(() => (window as any).__velharuTest.mapDrawnPoints('plan-inline-map-view', 'plan-map-points'))) as Drawn[]).find((d) =>
+        d.pointId.endsWith('-p50'),
+      );
+    await expect.poll(drawnP50).toBeDefined();
+    await expect(marker).toHaveCount(0);
     await expect(row(page, 'p50')).toHaveCount(0);
-    await marker.dispatchEvent('click');
+    const at = (await drawnP50())!;
+    const box = (await page.getByTestId('plan-inline-map-view').boundingBox())!;
+    await page.touchscreen.tap(box.x + at.x, box.y + at.y);
     await expect(marker.locator('[data-selected="true"]')).toHaveCount(1);
+    await expect.poll(drawnP50).toBeUndefined();
     await expect(row(page, 'p50')).toBeInViewport();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await marker.dispatchEvent('click');

@@ -1,6 +1,6 @@
 // The plan tab in headless Chromium over a seeded one-area plan: opening the app
 // until the first rows show, and scrolling the whole list frame by frame.
-import { openBenchBrowser } from '../browser.mjs';
+import { measurePanFrames, openBenchBrowser, routeMapFixtures } from '../browser.mjs';
 
 export const name = 'plan tab (Chromium)';
 
@@ -56,6 +56,22 @@ function scrollThrough(page, stepPx, untilPx, reference = false) {
   }, [listSelector, stepPx ?? null, untilPx ?? null, reference]);
 }
 
+/**
+ * Pan frames of the inline map over the seeded area of 5,000 points, and of the same
+ * map with its points hidden. One page: a second tab would find the database taken.
+ */
+async function inlineMapPan(page, median) {
+  const mapId = 'plan-inline-map-view';
+  await openOnce(page, '/?e2e-seed-plan=large-5000', 5000);
+  await page.click('[data-testid="plan-map-toggle"]');
+  await page.waitForFunction((id) => window.__velharuTest?.mapLoaded(id), mapId, { timeout: 60_000 });
+  const pan = (n) => window.__velharuTest.mapPanFrames('plan-inline-map-view', n, 8);
+  const full = await measurePanFrames(page, pan, median);
+  await page.evaluate((id) => window.__velharuTest.mapShowOverlays(id, false), mapId);
+  const empty = await measurePanFrames(page, pan, median);
+  return { full, empty };
+}
+
 export async function run(report, { median }) {
   const browser = await openBenchBrowser();
   try {
@@ -91,6 +107,17 @@ export async function run(report, { median }) {
     });
     report({ name: 'plan tab scroll to the end, 5000 points: slowest frame', value: Math.max(...frames) });
     report({ name: 'plan tab scroll, 5000 points: rows built at the end', value: rows, unit: 'rows' });
+
+    await routeMapFixtures(browser.context);
+    const { full, empty } = await inlineMapPan(page, median);
+    for (const key of ['median', 'p95']) {
+      report({
+        name: `plan tab inline map pan frame, 5000 points in the area (${key}, vs no points)`,
+        value: full[key],
+        reference: empty[key],
+        target: '<= 1.5x',
+      });
+    }
   } finally {
     await browser.close();
   }

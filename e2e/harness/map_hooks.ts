@@ -81,6 +81,13 @@ export function installMapTestHooks(): void {
     mapTabPanFrames: (frames: number, dx: number) => panFrames(mapTab()?.map()?.map(), frames, dx),
     /** The same for any map by its test id. */
     mapPanFrames: (testId: string, frames: number, dx: number) => panFrames(mapOf(testId), frames, dx),
+    /** Shows or hides the layers a screen added (its points, areas), leaving the base map. */
+    mapShowOverlays: (testId: string, shown: boolean) => {
+      const m = mapOf(testId);
+      for (const layer of m?.getStyle()?.layers ?? []) {
+        if (layer.id.startsWith('velharu-overlay-')) m!.setLayoutProperty(layer.id, 'visibility', shown ? 'visible' : 'none');
+      }
+    },
     /** Zoom on MapLibre's scale; the move ends like a user's. */
     mapTabMoveTo: (latitude: number, longitude: number, zoom: number) => mapTab()?.map()?.moveTo({ latitude, longitude }, zoom),
   });
