@@ -80,6 +80,58 @@ test.describe('double taps act once', () => {
     await expect(sheet).toHaveCount(0);
   });
 
+  test("the detail sheet's 拍摄参考 opens one camera page, and nothing under the closing sheet", async ({ page }) => {
+    await openFixture(page);
+    await row(page, 's1').getByTestId('plan-point-name').tap();
+    const sheet = page.locator('[data-bottom-sheet]');
+    await expect(sheet).toHaveCount(1);
+    await doubleTap(page, sheet.getByRole('button', { name: '拍摄参考' }));
+    await expect(sheet).toHaveCount(0);
+    await expect(page.locator('[data-route-page]')).toHaveCount(1);
+    await page.waitForTimeout(600);
+    await expect(page.locator('[data-route-page]')).toHaveCount(1);
+    await expect(page.locator('[data-bottom-sheet]')).toHaveCount(0);
+  });
+
+  test('walking directions open once per double tap', async ({ page }) => {
+    await openFixture(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { opened: string[] };
+      w.opened = [];
+      window.open = ((url: string) => {
+        w.opened.push(url);
+        return null;
+      }) as typeof window.open;
+    });
+    await page.getByRole('tab', { name: '地图' }).tap();
+    const go = page.getByTestId('map-tab').getByRole('button', { name: '导航' });
+    await expect(go).toBeVisible();
+    await doubleTap(page, go);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened.length)).toBe(1);
+    await page.waitForTimeout(600);
+    expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened.length)).toBe(1);
+  });
+
+  test("the plan manager's edit dialog closed by a double tap opens no other dialog", async ({ page }) => {
+    await openFixture(page);
+    await page.getByRole('button', { name: '计划操作' }).tap();
+    await page.getByRole('menuitem', { name: '切换计划' }).tap();
+    await expect(page.getByRole('heading', { name: '切换计划' })).toBeVisible();
+    const edits = page.getByRole('button', { name: '编辑计划信息' });
+    await expect(edits.first()).toBeVisible();
+    const before = await edits.count();
+    // Set-up with the mouse: quick taps at one spot would count as a double tap.
+    for (let n = 0; n < 3; n++) await page.getByRole('button', { name: '新建计划' }).click();
+    await expect(edits).toHaveCount(before + 3);
+    await page.getByRole('button', { name: '编辑计划信息' }).first().tap();
+    const dialog = page.getByRole('dialog', { name: '编辑计划信息' });
+    await expect(dialog).toBeVisible();
+    await doubleTap(page, dialog.getByRole('button', { name: '取消' }));
+    await expect(dialog).toHaveCount(0);
+    await page.waitForTimeout(600);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+
   test('nothing under a closing dialog gets the second tap', async ({ page }) => {
     await openFixture(page);
     await page.getByRole('tab', { name: '设置' }).tap();
