@@ -8,13 +8,21 @@ const hook = <T>(page: Page, name: string, ...args: unknown[]) =>
 
 const camera = (page: Page) => page.getByTestId('fallback-camera');
 const confirmation = (page: Page) => page.locator('[data-route-page="visit-confirmation"]');
+const row = (page: Page, id: string) => page.getByTestId('plan-point-list').locator(`[data-point-id$="-${id}"]`);
 
-async function openPage(page: Page, aspectRatio: number) {
+/** The camera of point s1 from the plan tab; with `brokenHost` the host camera view fails to start. */
+async function openPage(page: Page, { brokenHost = false, captureRatio = 'portrait3x4' } = {}) {
   await page.goto('/?e2e-seed-plan=tab');
   await expect(page.getByTestId('plan-screen')).toBeVisible();
-  const ids = await hook<{ planId: string; pointId: string }>(page, 'openFallbackCamera', 's1', aspectRatio);
+  await hook(page, 'saveSettings', { cameraCaptureAspectRatio: captureRatio });
+  await page.reload();
+  await expect(page.getByTestId('plan-screen')).toBeVisible();
+  if (brokenHost) await hook(page, 'failNativeCameraInitialize');
+  const plan = await hook<{ id: string }>(page, 'repositoryCall', 'loadActivePlan');
+  await row(page, 's1').getByRole('button', { name: '拍摄参考' }).click();
   await expect(camera(page)).toBeVisible();
-  return ids;
+  const pointId = await row(page, 's1').getAttribute('data-point-id');
+  return { planId: plan.id, pointId: pointId! };
 }
 
 async function pictureInfo(page: Page, path: string) {
@@ -29,7 +37,7 @@ async function pictureInfo(page: Page, path: string) {
 
 test('fake camera: live picture, plain zoom label, a 4:3 shot cut from 3840x2160 and one confirmation for a double tap', async ({ page, outside }) => {
   outside.on('image.anitabi.cn', { contentType: 'image/jpeg', body: fixtureBytes('images/thumb_160x90.jpg') });
-  await openPage(page, 0.75);
+  await openPage(page, { brokenHost: true });
   await expect.poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0)).toBeGreaterThan(0);
   await expect(camera(page).getByText('0%', { exact: true })).toBeVisible();
   await expect(camera(page).getByText('46%', { exact: true })).toBeVisible();
@@ -53,7 +61,7 @@ test('fake camera in landscape: the rails along the bottom and the split box', a
   outside.on('image.anitabi.cn', { contentType: 'image/jpeg', body: fixtureBytes('images/thumb_160x90.jpg') });
   const page = await context.newPage();
   try {
-    await openPage(page, 16 / 9);
+    await openPage(page, { brokenHost: true, captureRatio: 'landscape16x9' });
     await expect(page.getByTestId('fallback-landscape')).toBeVisible();
     await camera(page).getByRole('button', { name: '上下' }).click();
     const box = await page.getByTestId('fallback-reference').boundingBox();
@@ -75,7 +83,7 @@ test('camera refused: 需要相机权限, the shutter opens the phone camera and
     await outside.install();
     outside.on('image.anitabi.cn', { contentType: 'image/jpeg', body: fixtureBytes('images/thumb_160x90.jpg') });
     const page = await context.newPage();
-    const { planId, pointId } = await openPage(page, 0.75);
+    const { planId, pointId } = await openPage(page);
     await expect(camera(page).getByText('需要相机权限')).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('fallback-refused.png') });
 

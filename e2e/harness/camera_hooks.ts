@@ -1,7 +1,10 @@
 import { buildVisitRecordPhotoPath } from '../../src/camera_reference/camera_storage_io';
 import { getFileStore } from '../../src/platform/file_store';
 import { getDefaultImageCodec, type CaptureCutOptions } from '../../src/platform/image_codec';
-import { cutCameraPicture, installedWebCameraSession } from '../../src/platform/web_camera_host';
+import { installCameraPermissionRequest } from '../../src/platform/camera_permission';
+import { defaultChannelRegistry, PlatformException } from '../../src/platform/method_channel';
+import { defaultPlatformViewRegistry } from '../../src/platform/platform_views';
+import { CAMERA_VIEW_TYPE, cutCameraPicture, installedWebCameraSession } from '../../src/platform/web_camera_host';
 import { registerTestHooks } from './test_hooks';
 
 /** Longest gap between turns of the main thread while `work` runs. */
@@ -26,6 +29,20 @@ async function longestStall<T>(work: () => Promise<T>): Promise<{ result: T; sta
 /** The picture worker's capture cut, and a benchmark of a still cut to 3:4 and stored as a capture does. */
 export function installCameraTestHooks(): void {
   registerTestHooks({
+    // From now on the host camera view grants the camera but fails to start, as a broken host would.
+    failNativeCameraInitialize: () => {
+      let nextId = 9000;
+      installCameraPermissionRequest(async () => true);
+      defaultPlatformViewRegistry.registerViewFactory(CAMERA_VIEW_TYPE, () => {
+        const id = nextId++;
+        const channel = `tovane/native_camera_preview_${id}`;
+        defaultChannelRegistry.registerHost(channel, async (method) => {
+          if (method === 'initialize') throw new PlatformException('camera_unavailable', 'The camera failed to start');
+          return null;
+        });
+        return { id, dispose: () => defaultChannelRegistry.registerHost(channel, null) };
+      });
+    },
     cameraSessionProbe: () => installedWebCameraSession()?.probe() ?? null,
     pictureInfo: async (path: string) => {
       const blob = await getFileStore().readBlob(path);

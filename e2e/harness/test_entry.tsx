@@ -9,7 +9,6 @@
 import { prepareStorage, startApp } from '../../src/app_start';
 import { installAddPointsTestHooks, wrapRepositoryForTests } from './app_test_hooks';
 import { installCameraTestHooks } from './camera_hooks';
-import { installFallbackCameraTestHooks } from './fallback_camera_hooks';
 import { mountHarnessPage } from './harness_pages';
 import { installMapTestHooks } from './map_hooks';
 import { installPlanExportTestHooks } from './plan_export_hooks';
@@ -25,7 +24,6 @@ installReferenceCacheTestHooks();
 installPlanTransferTestHooks();
 installCameraTestHooks();
 installVisitConfirmationTestHooks();
-installFallbackCameraTestHooks();
 installPlanExportTestHooks();
 prepareStorage();
 

@@ -3,14 +3,10 @@
  * browser camera's live picture under the reference layer and the controls,
  * fed with the camera screen's state.
  */
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import Slider from '@mui/material/Slider';
-import Tooltip from '@mui/material/Tooltip';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import CameraswitchOutlinedIcon from '@mui/icons-material/CameraswitchOutlined';
 import FlashAutoIcon from '@mui/icons-material/FlashAuto';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
@@ -19,12 +15,10 @@ import FlashlightOnOutlinedIcon from '@mui/icons-material/FlashlightOnOutlined';
 import ImageIcon from '@mui/icons-material/Image';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import ImageSearchOutlinedIcon from '@mui/icons-material/ImageSearchOutlined';
-import LayersOutlinedIcon from '@mui/icons-material/LayersOutlined';
 import OpacityIcon from '@mui/icons-material/Opacity';
 import PhotoSearchIcon from '@mui/icons-material/PhotoOutlined';
-import ViewAgendaOutlinedIcon from '@mui/icons-material/ViewAgendaOutlined';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
-import { AppColors, textPx } from '../app_theme';
+import { textPx, useScreenSize } from '../app_theme';
 import type { AppSettings } from '../plan/pilgrimage_models';
 import { useListenable } from '../platform/use_listenable';
 import {
@@ -38,22 +32,18 @@ import {
   type FallbackZoomRange,
   type WebFallbackCameraOptions,
 } from '../platform/web_fallback_camera';
-import { AnitabiNetworkImage } from '../widgets/anitabi_network_image';
-import { ReferenceThumbnail } from '../widgets/reference_thumbnail';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { buildVisitRecordPhotoPath } from './camera_storage_io';
 import { cameraZoomSliderValueFromRealZoom, realZoomFromCameraSliderValue } from './camera_zoom_capabilities';
-
-export type FallbackReferenceMode = 'overlay' | 'split' | 'pinned';
-
-/** What the reference view can show: picked bytes, a local file or a remote address. */
-export interface FallbackReferenceSource {
-  pickedBytes: Uint8Array | null;
-  localPath: string | null;
-  remoteUrl: string | null;
-  source: AppSettings['anitabiImageSource'];
-  readonly hasReference: boolean;
-}
+import { _formatRealZoom, _nativeZoomRange } from './native_camera_layout';
+import {
+  _CircleButton,
+  _ModeSelector,
+  _ReferenceImageView,
+  _SliderRow,
+  type ReferenceImageSourceValue,
+  type ReferenceOverlayModeName,
+} from './native_camera_page';
 
 const RAIL_GAP = 14;
 const white = '#FFFFFF';
@@ -74,20 +64,13 @@ export function _cameraAspectRatioFromDouble(ratio: number): FallbackCameraAspec
 
 /** The settings' zoom range inside the camera's; the camera's own when they do not overlap. */
 export function _effectiveZoomRange(range: FallbackZoomRange, settings: Pick<AppSettings, 'cameraMinZoom' | 'cameraMaxZoom'>) {
-  const lo = Math.max(range.min, settings.cameraMinZoom);
-  const hi = Math.min(range.max, settings.cameraMaxZoom);
-  return lo >= hi ? { lo: range.min, hi: range.max } : { lo, hi };
+  const [lo, hi] = _nativeZoomRange(range.min, range.max, settings.cameraMinZoom, settings.cameraMaxZoom);
+  return { lo, hi };
 }
 
 /** The camera value 0..1 of a real zoom ratio. */
 function cameraValue(zoom: number, range: FallbackZoomRange): number {
   return range.max > range.min ? clamp((zoom - range.min) / (range.max - range.min), 0, 1) : 0;
-}
-
-/** The zoom ratio with one decimal below 10 and none from 10 on. */
-export function _formatRealZoom(zoom: number): string {
-  const tenths = zoom.toFixed(1);
-  return zoom >= 10 ? `${Math.round(zoom)}x` : `${tenths}x`;
 }
 
 /** Stores the clamped value as the screen's zoom and hands it to the camera. */
@@ -176,7 +159,7 @@ function CameraZoomSlider({ camera, zoom, settings, onChange }: CameraZoomSlider
 
   if (!range || !(range.max > range.min)) {
     return (
-      <_SliderRow icon={<ZoomInIcon />} label={`${Math.round(zoom * 100)}%`} value={zoom} onChange={onChange} ariaLabel="缩放" />
+      <_SliderRow icon={ZoomInIcon} label={`${Math.round(zoom * 100)}%`} value={zoom} onChanged={onChange} ariaLabel="缩放" />
     );
   }
   const { lo, hi } = _effectiveZoomRange(range, settings);
@@ -184,126 +167,12 @@ function CameraZoomSlider({ camera, zoom, settings, onChange }: CameraZoomSlider
   const position = cameraZoomSliderValueFromRealZoom(real, lo, hi);
   return (
     <_SliderRow
-      icon={<ZoomInIcon />}
+      icon={ZoomInIcon}
       label={_formatRealZoom(realZoomFromCameraSliderValue(position, lo, hi))}
       value={position}
-      onChange={(p) => onChange(cameraValue(realZoomFromCameraSliderValue(p, lo, hi), range))}
+      onChanged={(p) => onChange(cameraValue(realZoomFromCameraSliderValue(p, lo, hi), range))}
       ariaLabel="缩放"
     />
-  );
-}
-
-/** An icon, a slider 0..1 and its label right-aligned in 44 px. */
-export function _SliderRow({
-  icon,
-  label,
-  value,
-  onChange,
-  ariaLabel,
-}: {
-  icon: ReactNode;
-  label: string;
-  value: number;
-  onChange: (value: number) => void;
-  ariaLabel: string;
-}) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: white, '& svg': { fontSize: 20 } }}>
-      {icon}
-      <Slider
-        size="small"
-        min={0}
-        max={1}
-        step={0.001}
-        value={value}
-        onChange={(_, v) => onChange(v as number)}
-        aria-label={ariaLabel}
-        sx={{ flex: 1, color: white }}
-      />
-      <Box component="span" sx={{ width: 44, textAlign: 'right', fontSize: textPx(13), fontVariantNumeric: 'tabular-nums' }}>
-        {label}
-      </Box>
-    </Box>
-  );
-}
-
-/** Two chips: overlay and split. */
-export function _ModeSelector({ mode, onChosen }: { mode: FallbackReferenceMode; onChosen: (mode: FallbackReferenceMode) => void }) {
-  const chips: [FallbackReferenceMode, string, ReactNode][] = [
-    ['overlay', '叠影', <LayersOutlinedIcon key="i" />],
-    ['split', '上下', <ViewAgendaOutlinedIcon key="i" />],
-  ];
-  return (
-    <Box sx={{ display: 'flex', gap: 1, justifyContent: 'center' }}>
-      {chips.map(([value, label, icon]) => {
-        const selected = mode === value;
-        return (
-          <ButtonBase
-            key={value}
-            onClick={() => onChosen(value)}
-            aria-pressed={selected}
-            sx={{
-              gap: 0.75,
-              px: 1.5,
-              height: 34,
-              borderRadius: 17,
-              color: selected ? '#101114' : white,
-              bgcolor: selected ? white : 'rgba(255,255,255,0.12)',
-              fontSize: textPx(13),
-              '& svg': { fontSize: 18 },
-            }}
-          >
-            {icon}
-            {label}
-          </ButtonBase>
-        );
-      })}
-    </Box>
-  );
-}
-
-function ReferenceError() {
-  return (
-    <Box sx={{ width: '100%', height: '100%', display: 'grid', placeItems: 'center', bgcolor: '#EEF1F4' }}>
-      <BrokenImageOutlinedIcon sx={{ color: AppColors.accentDark }} />
-    </Box>
-  );
-}
-
-/** Picked bytes as an object address, freed when they change. */
-function usePickedUrl(bytes: Uint8Array | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!bytes) {
-      setUrl(null);
-      return;
-    }
-    const made = URL.createObjectURL(new Blob([bytes as BlobPart]));
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [bytes]);
-  return url;
-}
-
-/** The reference fitted inside its box, scaled by the settings' reference scale. */
-function ReferenceImageView({ source, scale }: { source: FallbackReferenceSource; scale: number }) {
-  const picked = usePickedUrl(source.pickedBytes);
-  let picture: ReactNode = null;
-  if (source.pickedBytes) {
-    picture = picked ? (
-      <img src={picked} alt="" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
-    ) : null;
-  } else if (source.localPath) {
-    picture = <ReferenceThumbnail localPath={source.localPath} source={source.source} fit="contain" placeholder={<ReferenceError />} />;
-  } else if (source.remoteUrl) {
-    picture = <AnitabiNetworkImage url={source.remoteUrl} source={source.source} fit="contain" errorView={() => <ReferenceError />} />;
-  }
-  const s = clamp(scale, 0.8, 1);
-  const size = s < 0.999 ? `${s * 100}%` : '100%';
-  return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', pointerEvents: 'none' }}>
-      <Box sx={{ width: size, height: size, display: 'grid', placeItems: 'center', overflow: 'hidden' }}>{picture}</Box>
-    </Box>
   );
 }
 
@@ -319,8 +188,8 @@ const framedBox: CSSProperties = {
 const safeTop = 'env(safe-area-inset-top, 0px)';
 
 interface ReferenceLayerProps {
-  source: FallbackReferenceSource;
-  mode: FallbackReferenceMode;
+  source: ReferenceImageSourceValue;
+  mode: ReferenceOverlayModeName;
   opacity: number;
   scale: number;
 }
@@ -328,7 +197,7 @@ interface ReferenceLayerProps {
 function OverlayLayer({ source, opacity, scale }: Omit<ReferenceLayerProps, 'mode'>) {
   return (
     <div data-testid="fallback-reference" style={{ position: 'absolute', inset: 0, opacity, pointerEvents: 'none' }}>
-      <ReferenceImageView source={source} scale={scale} />
+      <_ReferenceImageView source={source} referenceScale={scale} />
     </div>
   );
 }
@@ -342,7 +211,7 @@ export function _ReferenceModeLayer({ source, mode, opacity, scale }: ReferenceL
       : { left: 14, top: `calc(${safeTop} + 82px)`, width: 116, height: 154 };
   return (
     <div data-testid="fallback-reference" style={{ ...framedBox, ...box }}>
-      <ReferenceImageView source={source} scale={scale} />
+      <_ReferenceImageView source={source} referenceScale={scale} />
     </div>
   );
 }
@@ -354,56 +223,29 @@ export function _LandscapeReferenceModeLayer({ source, mode, opacity, scale }: R
     mode === 'split' ? { left: 16, right: 180, top: 66, height: 132 } : { left: 16, top: 72, width: 220, height: 124 };
   return (
     <div data-testid="fallback-reference" style={{ ...framedBox, ...box }}>
-      <ReferenceImageView source={source} scale={scale} />
+      <_ReferenceImageView source={source} referenceScale={scale} />
     </div>
   );
 }
 
-function RoundButton({ title, onClick, disabled, children, size = 44 }: { title: string; onClick: () => void; disabled?: boolean; children: ReactNode; size?: number }) {
-  const button = (
-    <IconButton
-      aria-label={title}
-      onClick={onClick}
-      disabled={disabled}
-      sx={{
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        color: white,
-        bgcolor: 'rgba(0,0,0,0.38)',
-        '&:hover': { bgcolor: 'rgba(0,0,0,0.5)' },
-        '&.Mui-disabled': { color: 'rgba(255,255,255,0.32)' },
-        '& svg': { fontSize: 21 },
-      }}
-    >
-      {children}
-    </IconButton>
-  );
-  return disabled ? button : <Tooltip title={title}>{button}</Tooltip>;
-}
-
-const flashIcons: Record<FallbackFlashMode, ReactNode> = {
-  off: <FlashOffIcon />,
-  on: <FlashOnIcon />,
-  auto: <FlashAutoIcon />,
-  always: <FlashlightOnOutlinedIcon />,
+const flashIcons: Record<FallbackFlashMode, React.ElementType> = {
+  off: FlashOffIcon,
+  on: FlashOnIcon,
+  auto: FlashAutoIcon,
+  always: FlashlightOnOutlinedIcon,
 };
 
 export function _CompactFlashButton({ camera }: { camera: WebFallbackCamera }) {
   return (
-    <RoundButton title="闪光灯" onClick={() => camera.cycleFlashMode()}>
-      <Box component="span" data-flash={camera.flashMode} sx={{ display: 'contents' }}>
-        {flashIcons[camera.flashMode]}
-      </Box>
-    </RoundButton>
+    <_CircleButton label="闪光灯" icon={flashIcons[camera.flashMode]} onTap={() => camera.cycleFlashMode()}>
+      <span data-flash={camera.flashMode} hidden />
+    </_CircleButton>
   );
 }
 
 export function _CompactCameraSwitchButton({ camera }: { camera: WebFallbackCamera }) {
   return (
-    <RoundButton title="切换摄像头" onClick={() => void camera.switchSensor()}>
-      <CameraswitchOutlinedIcon />
-    </RoundButton>
+    <_CircleButton label="切换摄像头" icon={CameraswitchOutlinedIcon} onTap={() => void camera.switchSensor()} />
   );
 }
 
@@ -422,31 +264,27 @@ export function _ReferenceCaptureButton({ camera, ring = 72, disc = 52 }: { came
 
 function GalleryButton({ imported, onClick }: { imported: boolean; onClick: () => void }) {
   return (
-    <RoundButton title="相册导入" onClick={onClick} size={48}>
-      {imported ? <ImageIcon /> : <ImageOutlinedIcon />}
-    </RoundButton>
+    <_CircleButton label="相册导入" icon={imported ? ImageIcon : ImageOutlinedIcon} onTap={onClick} size={48} iconSize={24} />
   );
 }
 
 function CheckPhotoButton({ enabled, onClick }: { enabled: boolean; onClick: () => void }) {
   return (
-    <RoundButton title="检查照片" onClick={onClick} disabled={!enabled} size={48}>
-      <PhotoSearchIcon />
-    </RoundButton>
+    <_CircleButton label="检查照片" icon={PhotoSearchIcon} onTap={onClick} disabled={!enabled} size={48} iconSize={24} />
   );
 }
 
 export interface FallbackCameraPageProps {
-  referenceSource: FallbackReferenceSource;
+  referenceSource: ReferenceImageSourceValue;
   importedPhoto: File | null;
-  mode: FallbackReferenceMode;
+  mode: ReferenceOverlayModeName;
   opacity: number;
   /** The screen's zoom value 0..1. */
   zoom: number;
   settings: AppSettings;
   /** The photo aspect ratio of the screen. */
   aspectRatio: number;
-  onModeChosen: (mode: FallbackReferenceMode) => void;
+  onModeChosen: (mode: ReferenceOverlayModeName) => void;
   onOpacityChanged: (opacity: number) => void;
   onZoomStored: (zoom: number) => void;
   onPickReference: () => void;
@@ -456,17 +294,6 @@ export interface FallbackCameraPageProps {
   onBack: () => void;
   /** Tests hand in a camera on fakes. */
   createCamera?: (options: WebFallbackCameraOptions) => WebFallbackCamera;
-}
-
-function useIsLandscape(): boolean {
-  const read = () => typeof window !== 'undefined' && window.innerWidth > window.innerHeight;
-  const [landscape, setLandscape] = useState(read);
-  useEffect(() => {
-    const update = () => setLandscape(read());
-    window.addEventListener('resize', update);
-    return () => window.removeEventListener('resize', update);
-  }, []);
-  return landscape;
 }
 
 function Preview({ camera }: { camera: WebFallbackCamera }) {
@@ -518,7 +345,8 @@ export function FallbackCameraPage(props: FallbackCameraPageProps) {
     camera?.setAspectRatio(componentRatio);
   }, [camera, componentRatio]);
 
-  const landscape = useIsLandscape();
+  const screenSize = useScreenSize();
+  const landscape = screenSize.width > screenSize.height;
   if (!camera) return <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000' }} />;
 
   const setZoom = (value: number) => _setZoom(camera, value, props.onZoomStored);
@@ -526,26 +354,22 @@ export function FallbackCameraPage(props: FallbackCameraPageProps) {
   const imported = props.importedPhoto !== null;
   const rows = (
     <>
-      <_ModeSelector mode={props.mode} onChosen={props.onModeChosen} />
+      <_ModeSelector mode={props.mode} onModeChosen={props.onModeChosen} />
       <CameraZoomSlider camera={camera} zoom={props.zoom} settings={settings} onChange={setZoom} />
       <_SliderRow
-        icon={<OpacityIcon />}
+        icon={OpacityIcon}
         label={`${Math.round(props.opacity * 100)}%`}
         value={props.opacity}
-        onChange={props.onOpacityChanged}
+        onChanged={props.onOpacityChanged}
         ariaLabel="参考图透明度"
       />
     </>
   );
   const topBar = (
     <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, display: 'flex', alignItems: 'center', gap: 1, p: 1.25, pt: `calc(${safeTop} + 10px)` }}>
-      <RoundButton title="返回" onClick={props.onBack}>
-        <ArrowBackIcon />
-      </RoundButton>
+      <_CircleButton label="返回" icon={ArrowBackIcon} onTap={props.onBack} />
       <Box sx={{ flex: 1 }} />
-      <RoundButton title="参考图" onClick={props.onPickReference}>
-        <ImageSearchOutlinedIcon />
-      </RoundButton>
+      <_CircleButton label="参考图" icon={ImageSearchOutlinedIcon} onTap={props.onPickReference} />
       <_CompactFlashButton camera={camera} />
       <_CompactCameraSwitchButton camera={camera} />
     </Box>
@@ -588,4 +412,3 @@ export function FallbackCameraPage(props: FallbackCameraPageProps) {
 }
 
 export const _CameraZoomSlider = CameraZoomSlider;
-export const _ReferenceImageView = ReferenceImageView;

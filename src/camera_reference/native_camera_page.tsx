@@ -104,7 +104,7 @@ function useElementSize<T extends HTMLElement>(): [React.RefObject<T | null>, Si
 // ---------------------------------------------------------------------------
 // Small controls
 
-function _CircleButton({
+export function _CircleButton({
   label,
   size = 44,
   iconSize = 21,
@@ -292,7 +292,7 @@ function _ModeColumnSelector({
   );
 }
 
-function _SliderRow({
+export function _SliderRow({
   icon: Icon,
   label,
   ariaLabel,

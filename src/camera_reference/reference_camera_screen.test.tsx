@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { featureNotReadyText } from '../app_shell';
 import { defaultAppSettings, PilgrimagePoint, PilgrimageWork, LatLng } from '../plan/pilgrimage_models';
 import type { PilgrimagePlanController } from '../plan/pilgrimage_plan_controller';
 import { MemoryFileStore } from '../platform/file_store';
@@ -102,12 +101,13 @@ describe('ReferenceCameraScreen', () => {
     await settle();
     expect(screen.getByRole('button', { name: '拍摄' })).toBeTruthy();
     act(() => controller.fail('需要相机权限'));
-    expect(screen.queryByText(featureNotReadyText)).toBeNull();
+    expect(screen.queryByTestId('fallback-camera')).toBeNull();
     await settle();
-    expect(screen.getByText(featureNotReadyText)).toBeTruthy();
+    expect(screen.getByTestId('fallback-camera')).toBeTruthy();
     act(() => controller.fail(null));
     await settle();
-    expect([screen.queryByText(featureNotReadyText) !== null, screen.queryByRole('button', { name: '拍摄' })]).toEqual([true, null]);
+    expect(screen.getByTestId('fallback-camera')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '切换摄像头' })).toBeTruthy();
   });
 
   it('a gallery photo that cannot be copied shows 照片导入失败，请重新选择。 and the camera stays', async () => {

@@ -1,8 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { featureNotReadyText } from '../app_shell';
 import { useScreenSize } from '../app_theme';
 import { fetchAnitabiImageBytes } from '../data/anitabi_image_fetcher';
 import { anitabiFullResolutionImageUrl } from '../data/anitabi_image_url';
@@ -20,6 +17,7 @@ import { showSnackBar } from '../widgets/replacing_snack_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { copyVisitRecordPhoto } from './camera_storage_io';
 import { readGalleryCaptureTime } from './gallery_capture_time_io';
+import { FallbackCameraPage } from './fallback_camera_page';
 import { _NativeCameraController } from './native_camera_controller';
 import { _NativeReferenceCameraBody, type ReferenceImageSourceValue, type ReferenceOverlayModeName } from './native_camera_page';
 import { VisitRecordConfirmationScreen } from './visit_record_confirmation_screen';
@@ -147,19 +145,6 @@ async function readReferenceImageBytes(store: FileStore, path: string): Promise<
   }
 }
 
-function FallbackPlaceholder({ onBack }: { onBack: () => void }) {
-  return (
-    <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#090A0D', color: '#fff', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ p: '8px 12px' }}>
-        <IconButton aria-label="返回" onClick={onBack} sx={{ color: '#fff' }}>
-          <ArrowBackIcon />
-        </IconButton>
-      </Box>
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>{featureNotReadyText}</Box>
-    </Box>
-  );
-}
-
 export interface ReferenceCameraScreenProps {
   point: PilgrimagePoint;
   settings: AppSettings;
@@ -180,6 +165,7 @@ export function ReferenceCameraScreen({ point, settings, controller, services: o
 
   const [nativeController, setNativeController] = useState<_NativeCameraController | null>(null);
   const [overlayOpacity, setOverlayOpacity] = useState(0.46);
+  const [zoom, setZoom] = useState(0);
   const [pickedReference, setPickedReference] = useState<Uint8Array | null>(null);
   const [importedPhoto, setImportedPhoto] = useState<File | null>(null);
   const [importedPhotoPath, setImportedPhotoPath] = useState<string | null>(null);
@@ -323,7 +309,30 @@ export function ReferenceCameraScreen({ point, settings, controller, services: o
     });
   }, [mounted]);
 
-  if (useFallback) return <FallbackPlaceholder onBack={() => route.pop()} />;
+  const onCheckImportedPhoto = () => {
+    if (importedPhotoPath) void ImageViewerScreen.show(viewerOpener, importedPhotoPath);
+  };
+  if (useFallback) {
+    return (
+      <FallbackCameraPage
+        referenceSource={referenceSource}
+        importedPhoto={importedPhoto}
+        mode={mode}
+        opacity={overlayOpacity}
+        zoom={zoom}
+        settings={settings}
+        aspectRatio={aspectRatio}
+        onModeChosen={setMode}
+        onOpacityChanged={setOverlayOpacity}
+        onZoomStored={setZoom}
+        onPickReference={() => void _pickReferenceImage()}
+        onImportFromGallery={() => void _pickGalleryImage()}
+        onCheckImportedPhoto={onCheckImportedPhoto}
+        onOpenConfirmation={(path) => void _openConfirmation(path)}
+        onBack={() => route.pop()}
+      />
+    );
+  }
   if (!nativeController) return <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#090A0D' }} />;
   return (
     <_NativeReferenceCameraBody
@@ -342,9 +351,7 @@ export function ReferenceCameraScreen({ point, settings, controller, services: o
       onShutter={() => void _shutter()}
       onPickReference={() => void _pickReferenceImage()}
       onImportFromGallery={() => void _pickGalleryImage()}
-      onCheckImportedPhoto={() => {
-        if (importedPhotoPath) void ImageViewerScreen.show(viewerOpener, importedPhotoPath);
-      }}
+      onCheckImportedPhoto={onCheckImportedPhoto}
       onLockPortrait={() => lockOrientation('portrait')}
       onLockLandscape={() => lockOrientation('landscape')}
       onBack={() => route.pop()}
