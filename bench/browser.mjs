@@ -15,8 +15,11 @@ let shared = null;
 export async function openBenchBrowser() {
   if (!shared) {
     process.env.VELHARU_OUT_DIR = join(project, 'dist-bench');
-    const { ensureBuilt } = await import('../scripts/build-if-needed.mjs');
-    const root = await ensureBuilt({ project, testBuild: true });
+    const { ensureBuilt, isProductionBuild } = await import('../scripts/build-if-needed.mjs');
+    let root = await ensureBuilt({ project, testBuild: true });
+    // An older build may come from a development-mode run: build again once.
+    if (!isProductionBuild(root)) root = await ensureBuilt({ project, testBuild: true, force: true });
+    if (!isProductionBuild(root)) throw new Error(`The benchmark build in ${root} is not a production build`);
     const { createAppServer } = await import('../server/server.mjs');
     const server = createAppServer({ root });
     await new Promise((done) => server.listen(0, '127.0.0.1', done));
@@ -75,6 +78,59 @@ export async function measurePanFrames(page, pan, median, { warm = 30, frames = 
   const times = await page.evaluate(pan, frames);
   const sorted = [...times].sort((a, b) => a - b);
   return { median: median(times), p95: sorted[Math.floor(sorted.length * 0.95)] };
+}
+
+/**
+ * A real touch drag over an element, as a finger gives it: CDP touch events, `moves`
+ * moves of `stepPx` each (left, then back right in the next round), while the page
+ * records the intervals between its animation frames. Median and 95th percentile.
+ */
+export async function measureTouchDrag(page, selector, median, { moves = 80, stepPx = 4, rounds = 4, settle } = {}) {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`Nothing to drag at ${selector}`);
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const intervals = [];
+  try {
+    for (let round = 0; round < rounds; round++) {
+      const direction = round % 2 === 0 ? -1 : 1;
+      const from = x - (direction * moves * stepPx) / 2;
+      await page.evaluate(
+        () =>
+          new Promise((started) => {
+            const record = { frames: [], running: true };
+            window.__benchDrag = record;
+            requestAnimationFrame((first) => {
+              let last = first;
+              const tick = (now) => {
+                record.frames.push(now - last);
+                last = now;
+                if (record.running) requestAnimationFrame(tick);
+              };
+              requestAnimationFrame(tick);
+              started();
+            });
+          }),
+      );
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+      for (let i = 1; i <= moves; i++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + direction * i * stepPx, y }] });
+      }
+      const frames = await page.evaluate(() => {
+        window.__benchDrag.running = false;
+        return window.__benchDrag.frames;
+      });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      // The first round warms up.
+      if (round > 0) intervals.push(...frames);
+      if (settle) await settle();
+    }
+  } finally {
+    await cdp.detach();
+  }
+  const sorted = [...intervals].sort((a, b) => a - b);
+  return { median: median(intervals), p95: sorted[Math.floor(sorted.length * 0.95)], frames: intervals.length };
 }
 
 /** A page of the test build with a sample plan package of about `megabytes` streamed into OPFS. */

@@ -78,11 +78,11 @@ export async function run(report, { median }) {
     const page = await browser.context.newPage();
     const opened = {};
     for (const size of [100, 5000]) {
-      const url = `/?e2e-seed-plan=large-${size}`;
-      // The first visit imports the plan; later visits only load it.
-      await openOnce(page, url, size);
+      // The first visit imports the plan and makes it active; the timed visits only
+      // load it, with no seeding step inside the span.
+      await openOnce(page, `/?e2e-seed-plan=large-${size}`, size);
       const times = [];
-      for (let i = 0; i < 3; i++) times.push(await openOnce(page, url, size));
+      for (let i = 0; i < 3; i++) times.push(await openOnce(page, '/', size));
       opened[size] = median(times);
     }
     report({ name: 'plan tab open, 100 points', value: opened[100] });

@@ -1,6 +1,4 @@
-import * as maplibregl from 'maplibre-gl';
-import 'maplibre-gl/dist/maplibre-gl.css';
-import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import type * as maplibregl from 'maplibre-gl';
 import type { Feature, FeatureCollection } from 'geojson';
 import {
   forwardRef,
@@ -19,7 +17,22 @@ import { installMapPointIcons } from './map_point_icons';
 import { fallbackMapStyle, rasterMapStyle } from './fallback_map_style';
 import { configuredMapAttribution, configuredMapTileLayer, type MapTileLayer, type MapTileSettings } from './map_tile_config';
 
-maplibregl.setWorkerUrl(workerUrl);
+type MapLibre = typeof maplibregl;
+let mapLibre: MapLibre | null = null;
+let mapLibreLoading: Promise<MapLibre> | null = null;
+
+/** MapLibre is half of the app's script: it loads with the first map, not at start. */
+export function loadMapLibre(): Promise<MapLibre> {
+  mapLibreLoading ??= import('./maplibre_module').then(
+    (module) => (mapLibre = module.maplibregl),
+    (error: unknown) => {
+      // A failed load (offline before it was ever cached) may be tried again by the next map.
+      mapLibreLoading = null;
+      throw error;
+    },
+  );
+  return mapLibreLoading;
+}
 
 export interface MapPosition {
   readonly latitude: number;
@@ -235,76 +248,93 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
   useEffect(() => {
     const container = containerRef.current;
     if (!container) return;
-    const { tileLayer: base, backgroundColor: bg, props: p } = latest.current;
-    const created = new maplibregl.Map({
-      container,
-      style: styleFor(base, bg),
-      center: [p.initialCenter.longitude, p.initialCenter.latitude],
-      zoom: p.initialZoom,
-      minZoom: p.minZoom,
-      maxZoom: p.maxZoom,
-      bearing: 0,
-      pitch: 0,
-      maxPitch: 0,
-      dragRotate: false,
-      pitchWithRotate: false,
-      touchPitch: false,
-      rollEnabled: false,
-      attributionControl: false,
-      renderWorldCopies: true,
-    });
-    // Icon layers may come with the first style; their images must be answerable from the start.
-    const removeIcons = installMapPointIcons(created);
-    created.touchZoomRotate.disableRotation();
-    created.keyboard.disableRotation();
-    appliedKey.current = base.key;
-    styleState.current = { loaded: false, fellBack: false };
-
-    created.on('style.load', () => {
-      styleState.current.loaded = true;
-      applied.current.clear();
-      syncOverlays(created);
-    });
-    created.on('error', (event: maplibregl.ErrorEvent & { sourceId?: string }) => {
-      const current = latest.current.tileLayer;
-      if (styleState.current.loaded || styleState.current.fellBack || current.kind !== 'vector') return;
-      if (event.sourceId) return;
-      const url = (event.error as { url?: string } | undefined)?.url;
-      if (url && !sameResource(url, current.styleUrl)) return;
-      // The base style did not load: draw a plain background so overlays and markers still show.
-      styleState.current.fellBack = true;
-      created.setStyle(fallbackMapStyle(latest.current.backgroundColor), { diff: false });
-    });
-    created.on('click', (event) => {
-      const handler = latest.current.props.onTap;
-      if (!handler) return;
-      const interactive = (latest.current.props.layers ?? [])
-        .filter((l) => l.interactive)
-        .map((l) => overlayPrefix + l.id)
-        .filter((id) => created.getLayer(id));
-      const hit = interactive.length ? created.queryRenderedFeatures(event.point, { layers: interactive })[0] : undefined;
-      handler({
-        position: { latitude: event.lngLat.lat, longitude: event.lngLat.lng },
-        point: { x: event.point.x, y: event.point.y },
-        feature: hit
-          ? { layerId: hit.layer.id.slice(overlayPrefix.length), id: hit.id, properties: { ...(hit.properties ?? {}) } }
-          : null,
+    let disposed = false;
+    let teardown: (() => void) | undefined;
+    const build = (lib: MapLibre) => {
+      const { tileLayer: base, backgroundColor: bg, props: p } = latest.current;
+      const created = new lib.Map({
+        container,
+        style: styleFor(base, bg),
+        center: [p.initialCenter.longitude, p.initialCenter.latitude],
+        zoom: p.initialZoom,
+        minZoom: p.minZoom,
+        maxZoom: p.maxZoom,
+        bearing: 0,
+        pitch: 0,
+        maxPitch: 0,
+        dragRotate: false,
+        pitchWithRotate: false,
+        touchPitch: false,
+        rollEnabled: false,
+        attributionControl: false,
+        renderWorldCopies: true,
       });
-    });
-    created.on('moveend', () => latest.current.props.onMoveEnd?.(cameraOf(created)));
+      // Icon layers may come with the first style; their images must be answerable from the start.
+      const removeIcons = installMapPointIcons(created);
+      created.touchZoomRotate.disableRotation();
+      created.keyboard.disableRotation();
+      appliedKey.current = base.key;
+      styleState.current = { loaded: false, fellBack: false };
 
-    mapRef.current = created;
-    setMap(created);
-    const overlays = applied.current;
-    const testId = latest.current.props.testId;
-    const unexpose = testId ? exposeToTests('map', testId, created) : undefined;
+      created.on('style.load', () => {
+        styleState.current.loaded = true;
+        applied.current.clear();
+        syncOverlays(created);
+      });
+      created.on('error', (event: maplibregl.ErrorEvent & { sourceId?: string }) => {
+        const current = latest.current.tileLayer;
+        if (styleState.current.loaded || styleState.current.fellBack || current.kind !== 'vector') return;
+        if (event.sourceId) return;
+        const url = (event.error as { url?: string } | undefined)?.url;
+        if (url && !sameResource(url, current.styleUrl)) return;
+        // The base style did not load: draw a plain background so overlays and markers still show.
+        styleState.current.fellBack = true;
+        created.setStyle(fallbackMapStyle(latest.current.backgroundColor), { diff: false });
+      });
+      created.on('click', (event) => {
+        const handler = latest.current.props.onTap;
+        if (!handler) return;
+        const interactive = (latest.current.props.layers ?? [])
+          .filter((l) => l.interactive)
+          .map((l) => overlayPrefix + l.id)
+          .filter((id) => created.getLayer(id));
+        const hit = interactive.length ? created.queryRenderedFeatures(event.point, { layers: interactive })[0] : undefined;
+        handler({
+          position: { latitude: event.lngLat.lat, longitude: event.lngLat.lng },
+          point: { x: event.point.x, y: event.point.y },
+          feature: hit
+            ? { layerId: hit.layer.id.slice(overlayPrefix.length), id: hit.id, properties: { ...(hit.properties ?? {}) } }
+            : null,
+        });
+      });
+      created.on('moveend', () => latest.current.props.onMoveEnd?.(cameraOf(created)));
+
+      mapRef.current = created;
+      setMap(created);
+      const overlays = applied.current;
+      const testId = latest.current.props.testId;
+      const unexpose = testId ? exposeToTests('map', testId, created) : undefined;
+      return () => {
+        unexpose?.();
+        removeIcons();
+        mapRef.current = null;
+        setMap(null);
+        overlays.clear();
+        created.remove();
+      };
+    };
+    if (mapLibre) teardown = build(mapLibre);
+    else {
+      loadMapLibre().then(
+        (lib) => {
+          if (!disposed) teardown = build(lib);
+        },
+        () => undefined,
+      );
+    }
     return () => {
-      unexpose?.();
-      removeIcons();
-      mapRef.current = null;
-      setMap(null);
-      overlays.clear();
-      created.remove();
+      disposed = true;
+      teardown?.();
     };
   }, [syncOverlays]);
 
@@ -429,7 +459,7 @@ function MapMarkers({ map, markers }: { map: maplibregl.Map; markers: readonly M
           event.stopPropagation();
           tap();
         });
-        const marker = new maplibregl.Marker({ element, anchor }).setLngLat([spec.position.longitude, spec.position.latitude]).addTo(map);
+        const marker = new mapLibre!.Marker({ element, anchor }).setLngLat([spec.position.longitude, spec.position.latitude]).addTo(map);
         entry = { marker, element, position: spec.position, anchor };
         live.current.set(spec.key, entry);
         created = true;
