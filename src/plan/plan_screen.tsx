@@ -62,7 +62,6 @@ import {
 } from './pilgrimage_models';
 import { displayPointsForGroup, planGroupBuckets, type PlanGroupBucket, type PointSortMode } from './plan_group_utils';
 import { PlanInlineMapSection, PlanMapToggleButton, usePlanInlineMapState } from './plan_inline_map';
-import { PlanMemoScreen } from './plan_memo_screen';
 import {
   cacheFullReferenceImages,
   pointsNeedingFullReferenceCache,
@@ -789,7 +788,10 @@ export function PlanScreen(props: PlanScreenProps) {
         void p.onOpenPointManager();
         break;
       case 'memo':
-        void appNavigator.push(() => <PlanMemoScreen controller={live.current.controller} />, { name: 'plan-memo' });
+        // The memo's Markdown view loads with the memo, not with the plan tab.
+        void import('./plan_memo_screen').then(({ PlanMemoScreen }) =>
+          appNavigator.push(() => <PlanMemoScreen controller={live.current.controller} />, { name: 'plan-memo' }),
+        );
         break;
       case 'importExport':
         void p.onOpenImportExport();
