@@ -1,8 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { extname, join as joinPath, resolve as resolvePath } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 // Test builds (VELHARU_TEST_BUILD=1) start from the test entry, which adds the
 // browser-test hooks and harness pages; production builds never see e2e/ or test/.
@@ -46,8 +48,43 @@ function serviceWorkerWithAssetList(): Plugin {
   };
 }
 
+// Below this, the headers cost more than the saving.
+const precompressMinBytes = 1024;
+const precompressedExtensions = new Set(['.js', '.mjs', '.css', '.html', '.json', '.webmanifest', '.svg', '.wasm', '.txt']);
+
+function* builtFiles(dir: string): Generator<string> {
+  for (const name of readdirSync(dir)) {
+    const path = joinPath(dir, name);
+    if (statSync(path).isDirectory()) yield* builtFiles(path);
+    else yield path;
+  }
+}
+
+// Brotli and gzip copies ("<file>.br", "<file>.gz") of every built text and wasm file,
+// made once here, so the server answers Accept-Encoding without compressing per request.
+function precompressedCopies(): Plugin {
+  let outDir = '';
+  return {
+    name: 'velharu-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolvePath(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const path of builtFiles(outDir)) {
+        if (!precompressedExtensions.has(extname(path).toLowerCase())) continue;
+        const bytes = readFileSync(path);
+        if (bytes.length < precompressMinBytes) continue;
+        const quality = { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length };
+        writeFileSync(`${path}.br`, brotliCompressSync(bytes, { params: quality }));
+        writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorkerWithAssetList(), ...(testBuild ? [testEntry()] : [])],
+  plugins: [react(), serviceWorkerWithAssetList(), precompressedCopies(), ...(testBuild ? [testEntry()] : [])],
   define: {
     __VELHARU_TEST_BUILD__: JSON.stringify(testBuild),
   },

@@ -9,22 +9,39 @@ import { chromiumArgs, chromiumPath } from '../scripts/chromium-path.mjs';
 const project = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 
-let shared = null;
+const servers = new Map();
 
-/** Starts (once per bench run) the server; each call gets a fresh browser profile. */
-export async function openBenchBrowser() {
-  if (!shared) {
-    process.env.VELHARU_OUT_DIR = join(project, 'dist-bench');
+/**
+ * A production-mode build in `folder` (the test build keeps its hooks), checked to
+ * hold React's production build, served by our server once per bench run.
+ */
+async function servedBuild(folder, testBuild) {
+  if (!servers.has(folder)) {
+    const outDir = join(project, folder);
     const { ensureBuilt, isProductionBuild } = await import('../scripts/build-if-needed.mjs');
-    let root = await ensureBuilt({ project, testBuild: true });
+    let root = await ensureBuilt({ project, testBuild, outDir });
     // An older build may come from a development-mode run: build again once.
-    if (!isProductionBuild(root)) root = await ensureBuilt({ project, testBuild: true, force: true });
+    if (!isProductionBuild(root)) root = await ensureBuilt({ project, testBuild, outDir, force: true });
     if (!isProductionBuild(root)) throw new Error(`The benchmark build in ${root} is not a production build`);
     const { createAppServer } = await import('../server/server.mjs');
     const server = createAppServer({ root });
     await new Promise((done) => server.listen(0, '127.0.0.1', done));
-    shared = { server, baseURL: `http://127.0.0.1:${server.address().port}` };
+    servers.set(folder, { server, root, baseURL: `http://127.0.0.1:${server.address().port}` });
   }
+  return servers.get(folder);
+}
+
+/** The app as users get it (no test hooks), built into dist-bench-app/. */
+export function servedAppBuild() {
+  return servedBuild('dist-bench-app', false);
+}
+
+/**
+ * Starts (once per bench run) the server of the test build; each call gets a fresh
+ * browser profile. `app: true` opens the build users get instead.
+ */
+export async function openBenchBrowser({ app = false } = {}) {
+  const shared = app ? await servedAppBuild() : await servedBuild('dist-bench', true);
   const { chromium } = await import('@playwright/test');
   const profile = mkdtempSync(join(tmpdir(), 'velharu-bench-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -51,10 +68,10 @@ export async function openBenchBrowser() {
   };
 }
 
-/** Stops the shared server at the end of the run. */
+/** Stops the shared servers at the end of the run. */
 export async function closeBenchServer() {
-  if (shared) await new Promise((done) => shared.server.close(done));
-  shared = null;
+  for (const { server } of servers.values()) await new Promise((done) => server.close(done));
+  servers.clear();
 }
 
 const mapFixtures = join(project, 'test', 'fixtures', 'map');

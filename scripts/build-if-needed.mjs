@@ -25,8 +25,8 @@ export function isProductionBuild(outDir) {
     .some((name) => readFileSync(join(assets, name), 'utf8').includes('Minified React error'));
 }
 
-export async function ensureBuilt({ project, testBuild, force = false }) {
-  const outDir = resolve(project, process.env.VELHARU_OUT_DIR || (testBuild ? 'dist-test' : 'dist'));
+export async function ensureBuilt({ project, testBuild, force = false, outDir: into }) {
+  const outDir = resolve(project, into || process.env.VELHARU_OUT_DIR || (testBuild ? 'dist-test' : 'dist'));
   const marker = join(outDir, 'index.html');
   const sources = ['src', 'e2e/harness', 'public', 'service-worker', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => join(project, p));
   const built = existsSync(marker) ? statSync(marker).mtimeMs : 0;

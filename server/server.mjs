@@ -31,6 +31,29 @@ const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 // Sent with every answer of the server itself.
 const BASE_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
 
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.webmanifest', '.svg', '.wasm', '.txt']);
+
+/** The encodings a request accepts ("br", "gzip"), honouring q=0. */
+export function acceptedEncodings(header) {
+  const accepted = new Set();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q && !(Number(q.slice(2)) > 0)) continue;
+    if (name) accepted.add(name.trim());
+  }
+  return accepted;
+}
+
+async function fileOrNull(path) {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? path : null;
+  } catch {
+    return null;
+  }
+}
+
 function send(res, status, body, headers = {}) {
   res.writeHead(status, { ...BASE_HEADERS, 'content-type': 'text/plain; charset=utf-8', ...headers });
   res.end(body);
@@ -147,10 +170,28 @@ export function createAppServer(options) {
         else await serveIndex(res);
         return;
       }
-      const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+      const extension = extname(file).toLowerCase();
+      const type = TYPES[extension] ?? 'application/octet-stream';
       const cache = HASHED.test(file) && pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-      const body = await readFile(file);
-      res.writeHead(200, { ...BASE_HEADERS, 'content-type': type, 'content-length': body.length, 'cache-control': cache });
+      const headers = { ...BASE_HEADERS, 'content-type': type, 'cache-control': cache };
+      let source = file;
+      if (COMPRESSIBLE.has(extension)) {
+        // The copies made at build time; the plain file when the client takes neither.
+        headers.vary = 'accept-encoding';
+        const accepted = acceptedEncodings(req.headers['accept-encoding']);
+        for (const [encoding, suffix] of [['br', '.br'], ['gzip', '.gz']]) {
+          if (!accepted.has(encoding)) continue;
+          const copy = await fileOrNull(file + suffix);
+          if (copy) {
+            source = copy;
+            headers['content-encoding'] = encoding;
+            break;
+          }
+        }
+      }
+      const body = await readFile(source);
+      headers['content-length'] = body.length;
+      res.writeHead(200, headers);
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch (error) {
       if (!res.headersSent) send(res, 500, 'Internal error');

@@ -13,6 +13,12 @@ describe('app server', () => {
     mkdirSync(join(root, 'assets'));
     writeFileSync(join(root, 'index.html'), '<html><head><!--velharu-config--></head></html>');
     writeFileSync(join(root, 'assets', 'index-AbCdEf12.js'), 'console.log(1)');
+    // Stand-ins for the build's compressed copies: their bytes tell which one was sent.
+    writeFileSync(join(root, 'assets', 'main-AbCdEf12.js'), 'plain');
+    writeFileSync(join(root, 'assets', 'main-AbCdEf12.js.br'), 'brotli');
+    writeFileSync(join(root, 'assets', 'main-AbCdEf12.js.gz'), 'gzip');
+    writeFileSync(join(root, 'assets', 'gz_only-AbCdEf12.css'), 'plain');
+    writeFileSync(join(root, 'assets', 'gz_only-AbCdEf12.css.gz'), 'gzip');
     writeFileSync(join(root, 'assets', 'sqlite3-Zz99Yy88.wasm'), Buffer.from([0, 97, 115, 109]));
     writeFileSync(join(root, 'manifest.webmanifest'), '{}');
     writeFileSync(join(root, 'worker.mjs'), '');
@@ -33,6 +39,33 @@ describe('app server', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe(type);
     expect(response.headers.get('cache-control')).toBe(cache);
+  });
+
+  it.each([
+    ['/assets/main-AbCdEf12.js', 'gzip, deflate, br', 'br', 'brotli'],
+    ['/assets/main-AbCdEf12.js', 'gzip', 'gzip', 'gzip'],
+    ['/assets/main-AbCdEf12.js', 'br;q=0, gzip;q=0.5', 'gzip', 'gzip'],
+    ['/assets/main-AbCdEf12.js', 'identity', null, 'plain'],
+    ['/assets/gz_only-AbCdEf12.css', 'br, gzip', 'gzip', 'gzip'],
+    ['/assets/index-AbCdEf12.js', 'br, gzip', null, 'console.log(1)'],
+  ])('%s with Accept-Encoding "%s" is sent as %s', async (path, accept, encoding, body) => {
+    const { request } = await import('node:http');
+    // node's fetch would decode the body itself; the raw answer shows what was sent.
+    const answer = await new Promise((done, reject) => {
+      const req = request(base + path, { headers: { 'accept-encoding': accept } }, (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => done({ headers: res.headers, body: Buffer.concat(chunks).toString() }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(answer.headers['content-encoding'] ?? null).toBe(encoding);
+    expect(answer.body).toBe(body);
+    expect(answer.headers.vary).toBe('accept-encoding');
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['content-type']).toMatch(/^text\/(javascript|css)/);
   });
 
   it('answers unknown app paths with the page, injects the public config and keeps the token out', async () => {
