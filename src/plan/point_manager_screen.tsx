@@ -25,6 +25,7 @@ import ChecklistOutlined from '@mui/icons-material/ChecklistOutlined';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Close from '@mui/icons-material/Close';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import DragIndicator from '@mui/icons-material/DragIndicator';
 import FlagOutlined from '@mui/icons-material/FlagOutlined';
@@ -36,15 +37,26 @@ import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import SelectAllOutlined from '@mui/icons-material/SelectAllOutlined';
 import Sort from '@mui/icons-material/Sort';
 import { AppColors, AppNeutralColors, textPx } from '../app_theme';
-import { openFeaturePlaceholder } from '../app_shell';
 import { referenceFullCacheFileIsCurrent } from '../data/reference_cache_file_io';
 import type { PilgrimageRepository } from '../data/pilgrimage_repository';
+import type { StoredUserReferenceImage } from '../data/user_reference_image_io';
+import { PointDetailActionScope, PointDetailSheet } from '../point_detail/point_detail_sheet';
+import { pointWithUserReference } from '../point_detail/point_detail_opener';
+import { showConfirmActionDialog } from '../widgets/confirm_action_dialog';
+import { showReplacingSnackBar, snackBarDefaultDurationMs } from '../widgets/replacing_snack_bar';
+import { useMountedRef } from '../widgets/use_mounted_ref';
+import { EditPointScreen } from './edit_point_screen';
+import { openGroupAnchorPicker } from './group_anchor_picker_screen';
+import { BoxGroupAssignScreen, NearestGroupAssignScreen } from './nearest_group_assign_screen';
+import { _copyGroup, anchorChanges, openPlanGroupManager } from './plan_group_manager_screen';
+import { cacheFullReferenceImages, pointsNeedingFullReferenceCache } from './reference_full_cache_runner';
 import { getFileStore } from '../platform/file_store';
 import { showBottomSheet } from '../widgets/bottom_sheet';
-import { useAppNavigator, usePopGuard, useRoute } from '../widgets/app_navigator';
+import { useAppNavigator, usePopGuard, useRoute, type AppNavigatorController } from '../widgets/app_navigator';
 import { useFileStoreReady } from '../widgets/local_file_image';
-import type { AppSettings, PilgrimagePlan, PilgrimagePoint, VisitStatus } from './pilgrimage_models';
-import { planGroupBuckets, type PlanGroupBucket } from './plan_group_utils';
+import { SortableList, useSortableRow } from '../widgets/sortable_list';
+import type { AppSettings, PilgrimagePlan, PilgrimagePlanGroup, PilgrimagePoint, PlanGroupOrderMode, VisitStatus } from './pilgrimage_models';
+import { nextPendingPointAfterCompletion, planGroupBuckets, type PlanGroupBucket } from './plan_group_utils';
 import { PlanPointList } from './plan_point_list';
 import type { ReferenceFullCacheProgress } from './reference_full_cache_runner';
 import { referenceImageStatusForPoint, type ReferenceImageStatus } from './reference_image_status';
@@ -82,29 +94,6 @@ export interface PointManagerActions {
   handleReferenceCachePressed(): void;
   handleGroupReorder(oldIndex: number, newIndex: number): void;
 }
-
-const notYet = (title: string) => () => void openFeaturePlaceholder(title);
-
-/** Until the manager's operations arrive, every action opens the frame's placeholder page. */
-export const placeholderPointManagerActions: PointManagerActions = {
-  showPointDetail: notYet('点位详情'),
-  moveSinglePointToGroup: notYet('移动到片区'),
-  setCurrent: notYet('设为当前'),
-  complete: notYet('标记完成'),
-  reopen: notYet('取消完成'),
-  confirmDelete: notYet('删除点位'),
-  moveSelectedToGroup: notYet('移动片区'),
-  completeSelected: notYet('标记完成'),
-  reopenSelected: notYet('重置'),
-  confirmDeleteSelected: notYet('删除'),
-  openGroupManager: notYet('片区管理'),
-  openNearestAssign: notYet('最近分配'),
-  openBoxAssign: notYet('框选分配'),
-  showAnchorSheet: notYet('设置关键点'),
-  showOrderModeSheet: notYet('片区内顺序'),
-  handleReferenceCachePressed: notYet('缓存完整参考图'),
-  handleGroupReorder: notYet('调整顺序'),
-};
 
 /** The state of the page that the operations read and change. */
 export interface PointManagerState {
@@ -541,6 +530,328 @@ function _EmptyPlanManager() {
 }
 
 // ---------------------------------------------------------------------------
+// Operations
+
+const ungroupedAnswer = '__ungrouped__';
+const cancelAnswer = '__cancel__';
+
+export interface PointManagerOperationsContext {
+  readonly repository: PilgrimageRepository;
+  readonly settings: AppSettings;
+  readonly navigator: AppNavigatorController;
+  /** Whether the screen is still shown. */
+  readonly isShown: () => boolean;
+}
+
+/** The area name shown for a point in the anchor picker. */
+export function _groupNameForPoint(plan: PilgrimagePlan, point: PilgrimagePoint): string {
+  if (point.groupId === undefined) return '未分配点位';
+  return plan.groups.find((g) => g.id === point.groupId)?.name ?? '未知片区';
+}
+
+/** The move sheet: "未分配点位" first, then the areas by order index alone. */
+export async function _pickTargetGroup(
+  navigator: AppNavigatorController,
+  plan: PilgrimagePlan,
+  currentGroupId?: string,
+): Promise<string | null | typeof cancelAnswer> {
+  const groups = [...plan.groups].sort((a, b) => a.orderIndex - b.orderIndex);
+  const answer = await showBottomSheet<string>(
+    navigator,
+    (close) => (
+      <Box sx={{ px: 2, pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)', display: 'flex', flexDirection: 'column' }}>
+        <_SheetTitle text="移动到片区" />
+        <_MoveTargetTile label="未分配点位" selected={currentGroupId === undefined} onTap={() => close(ungroupedAnswer)} />
+        {groups.map((group) => (
+          <_MoveTargetTile key={group.id} label={group.name} selected={group.id === currentGroupId} onTap={() => close(group.id)} />
+        ))}
+      </Box>
+    ),
+    'point-manager-move',
+  );
+  if (answer === undefined) return cancelAnswer;
+  return answer === ungroupedAnswer ? null : answer;
+}
+
+/** The page's operations over its state: every change through one of the two save routines. */
+export function pointManagerOperations(state: PointManagerStateHandle, context: PointManagerOperationsContext): PointManagerActions {
+  const { repository, settings, navigator, isShown } = context;
+  const plan = () => state.read().plan;
+  const showInfo = (text: string) => {
+    if (isShown()) showReplacingSnackBar({ message: text, durationMs: snackBarDefaultDurationMs });
+  };
+  const setSaving = (saving: boolean) => state.update(() => ({ saving }));
+
+  const savePlanChange = async (action: () => Promise<PilgrimagePlan>, failure: string) => {
+    if (state.read().saving) return;
+    setSaving(true);
+    try {
+      const next = await action();
+      if (!isShown()) return;
+      state.update((s) => {
+        const ids = new Set(next.points.map((p) => p.id));
+        const selectedPointIds = s.selectedPointIds.filter((id) => ids.has(id));
+        const count = planGroupBuckets(next, next.completedPointIds).length;
+        return {
+          plan: next,
+          selectedPointIds,
+          selectionMode: selectedPointIds.length === 0 ? false : s.selectionMode,
+          groupIndex: s.groupIndex >= count ? Math.max(0, count - 1) : s.groupIndex,
+          changed: true,
+          saving: false,
+        };
+      });
+    } catch {
+      if (!isShown()) return;
+      setSaving(false);
+      showInfo(failure);
+    }
+  };
+
+  const saveStatusChange = async (action: () => Promise<void>, failure: string) => {
+    if (state.read().saving) return;
+    setSaving(true);
+    try {
+      await action();
+      const next = await repository.loadActivePlan();
+      if (!isShown()) return;
+      state.update(() => ({ plan: next, selectedPointIds: [], selectionMode: false, changed: true, saving: false }));
+    } catch {
+      if (!isShown()) return;
+      setSaving(false);
+      showInfo(failure);
+    }
+  };
+
+  /** After a sub-screen: the plan as stored; load failures change nothing. */
+  const reload = async (extra: (s: PointManagerState, next: PilgrimagePlan) => Partial<PointManagerState> = () => ({})) => {
+    try {
+      const next = await repository.loadActivePlan();
+      if (isShown()) state.update((s) => ({ plan: next, changed: true, ...extra(s, next) }));
+    } catch {
+      // The screen stays as it was.
+    }
+  };
+  const loadSettings = async (): Promise<AppSettings | undefined> => {
+    try {
+      return await repository.loadAppSettings();
+    } catch {
+      return undefined;
+    }
+  };
+
+  const complete = (point: PilgrimagePoint) => {
+    const p = plan();
+    const completed = new Set(p.completedPointIds).add(point.id);
+    const nextCurrent = p.currentPointId === point.id ? nextPendingPointAfterCompletion(point, completed, p.points)?.id ?? null : p.currentPointId ?? null;
+    void saveStatusChange(() => repository.completePoint({ planId: p.id, pointId: point.id, nextCurrentPointId: nextCurrent }), '完成状态保存失败');
+  };
+  const reopen = (point: PilgrimagePoint) =>
+    void saveStatusChange(() => repository.reopenPoint({ planId: plan().id, pointId: point.id }), '点位状态保存失败');
+  const setCurrent = (point: PilgrimagePoint) =>
+    void saveStatusChange(() => repository.setCurrentPoint({ planId: plan().id, pointId: point.id }), '当前目标保存失败');
+
+  const movePointToGroup = (point: PilgrimagePoint, groupId: string | null) =>
+    savePlanChange(() => repository.movePointsToGroup({ planId: plan().id, pointIds: new Set([point.id]), groupId }), '移动片区失败');
+  const replaceReferenceImage = (point: PilgrimagePoint, stored: StoredUserReferenceImage) =>
+    savePlanChange(() => repository.updatePointInPlan({ planId: plan().id, point: pointWithUserReference(point, stored) }), '参考图保存失败');
+  const updateGroup = (group: PilgrimagePlanGroup, failure: string) =>
+    savePlanChange(() => repository.updatePlanGroup({ planId: plan().id, group }), failure);
+
+  const editPoint = async (point: PilgrimagePoint) => {
+    const saved = await EditPointScreen.open(plan(), point, repository, { navigator });
+    if (saved !== true || !isShown()) return;
+    await reload(() => ({ selectedPointIds: [], selectionMode: false }));
+  };
+
+  const statusFor = (p: PilgrimagePlan, point: PilgrimagePoint): VisitStatus =>
+    p.completedPointIds.has(point.id) ? 'completed' : p.currentPointId === point.id ? 'current' : 'pending';
+
+  const confirmDeletion = (title: string, message: string) =>
+    showConfirmActionDialog({ title, message, confirmLabel: '删除', icon: DeleteOutline, destructive: true, navigator });
+
+  return {
+    showPointDetail: (tapped) => {
+      const p = plan();
+      const point = p.points.find((x) => x.id === tapped.id) ?? tapped;
+      void PointDetailSheet.show(
+        { navigator },
+        p.groups,
+        () => (statusFor(plan(), point) === 'completed' ? reopen(point) : complete(point)),
+        movePointToGroup,
+        () => showInfo('请从计划页或地图页打开拍摄。'),
+        replaceReferenceImage,
+        () => setCurrent(point),
+        point,
+        statusFor(p, point),
+        {
+          actionScope: PointDetailActionScope.manage,
+          onEditPoint: () => void editPoint(point).catch((error: unknown) => console.error('Failed to reload the plan after editing: ', error)),
+        },
+      );
+    },
+    moveSinglePointToGroup: async (point) => {
+      const answer = await _pickTargetGroup(navigator, plan(), point.groupId);
+      if (!isShown() || answer === cancelAnswer || (answer ?? undefined) === point.groupId) return;
+      await movePointToGroup(point, answer);
+    },
+    setCurrent,
+    complete,
+    reopen,
+    confirmDelete: async (point) => {
+      const confirmed = await confirmDeletion('删除点位', `确定从计划中删除「${point.name}」吗？`);
+      if (!confirmed || !isShown()) return;
+      await savePlanChange(() => repository.deletePointFromPlan({ planId: plan().id, pointId: point.id }), '点位删除失败');
+    },
+    moveSelectedToGroup: async () => {
+      const ids = [...state.read().selectedPointIds];
+      if (ids.length === 0) return;
+      const answer = await _pickTargetGroup(navigator, plan());
+      if (!isShown() || answer === cancelAnswer) return;
+      await savePlanChange(() => repository.movePointsToGroup({ planId: plan().id, pointIds: new Set(ids), groupId: answer }), '移动片区失败');
+    },
+    completeSelected: () => {
+      const ids = [...state.read().selectedPointIds];
+      if (ids.length === 0) return;
+      void saveStatusChange(() => repository.completePoints({ planId: plan().id, pointIds: new Set(ids) }), '批量完成失败');
+    },
+    reopenSelected: () => {
+      const ids = [...state.read().selectedPointIds];
+      if (ids.length === 0) return;
+      void saveStatusChange(() => repository.reopenPoints({ planId: plan().id, pointIds: new Set(ids) }), '批量重置失败');
+    },
+    confirmDeleteSelected: async () => {
+      const count = state.read().selectedPointIds.length;
+      if (count === 0) return;
+      const confirmed = await confirmDeletion('批量删除点位', `确定从计划中删除 ${count} 个点位吗？`);
+      if (!confirmed || !isShown()) return;
+      const ids = [...state.read().selectedPointIds];
+      await savePlanChange(() => repository.deletePointsFromPlan({ planId: plan().id, pointIds: new Set(ids) }), '批量删除失败');
+    },
+    openGroupManager: async () => {
+      await openPlanGroupManager(plan(), repository, navigator);
+      if (!isShown()) return;
+      await reload((s, next) => {
+        const count = planGroupBuckets(next, next.completedPointIds).length;
+        return { groupIndex: s.groupIndex >= count ? Math.max(0, count - 1) : s.groupIndex, selectedPointIds: [], selectionMode: false };
+      });
+    },
+    openNearestAssign: async () => {
+      const loaded = await loadSettings();
+      if (!loaded || !isShown()) return;
+      const p = plan();
+      await navigator.push<boolean>(() => <NearestGroupAssignScreen plan={p} settings={loaded} repository={repository} />, { name: 'nearest-group-assign' });
+      if (isShown()) await reload();
+    },
+    openBoxAssign: async () => {
+      const loaded = await loadSettings();
+      if (!loaded || !isShown()) return;
+      const p = plan();
+      await navigator.push<boolean>(() => <BoxGroupAssignScreen plan={p} settings={loaded} repository={repository} />, { name: 'box-group-assign' });
+      if (isShown()) await reload();
+    },
+    showAnchorSheet: async (bucket) => {
+      if (bucket.isUngrouped) return showInfo('未分配点位没有关键点。');
+      const group = bucket.group;
+      if (!group) return showInfo('片区不存在。');
+      const loaded = await loadSettings();
+      if (!loaded || !isShown()) return;
+      const p = plan();
+      const selection = await openGroupAnchorPicker(
+        { group, points: p.points, groupNameForPoint: (point) => _groupNameForPoint(plan(), point), settings: loaded },
+        navigator,
+      );
+      if (!selection || !isShown()) return;
+      await updateGroup(_copyGroup(group, anchorChanges(selection)), '关键点保存失败');
+    },
+    showOrderModeSheet: async (bucket) => {
+      if (bucket.isUngrouped) return showInfo('未分配点位不需要排序方式。');
+      const group = bucket.group;
+      if (!group) return showInfo('片区不存在。');
+      const mode = await showBottomSheet<PlanGroupOrderMode>(
+        navigator,
+        (close) => (
+          <Box sx={{ px: 2, pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)', display: 'flex', flexDirection: 'column' }}>
+            <_SheetTitle text="片区内顺序" />
+            <_OrderModeTile label="无序" selected={group.orderMode === 'unordered'} onTap={() => close('unordered')} />
+            <_OrderModeTile label="手动排序" selected={group.orderMode === 'manual'} onTap={() => close('manual')} />
+          </Box>
+        ),
+        'point-manager-order-mode',
+      );
+      if (mode === undefined || !isShown()) return;
+      await updateGroup(_copyGroup(group, { orderMode: mode }), '排序方式保存失败');
+    },
+    handleReferenceCachePressed: async () => {
+      const s = state.read();
+      if (s.cachingFullReferences) return showInfo(s.fullCacheProgress?.label ?? '正在缓存完整参考图...');
+      const count = pointsNeedingFullReferenceCache(s.plan.points).length;
+      if (count === 0) return showInfo('当前计划没有需要缓存的参考图');
+      const confirmed = await showConfirmActionDialog({
+        title: '缓存完整参考图',
+        message: `将缓存当前计划中 ${count} 张完整参考图，可能需要较长时间和网络流量。`,
+        confirmLabel: '开始缓存',
+        icon: DownloadOutlined,
+        navigator,
+      });
+      if (!confirmed || !isShown() || state.read().cachingFullReferences) return;
+      state.update(() => ({ cachingFullReferences: true, fullCacheProgress: undefined }));
+      showReplacingSnackBar({ message: '已开始缓存完整参考图', durationMs: snackBarDefaultDurationMs });
+      const finish = () => {
+        state.update(() => ({ cachingFullReferences: false }));
+        const progress = state.read().fullCacheProgress;
+        if (progress) showReplacingSnackBar({ message: progress.label, durationMs: snackBarDefaultDurationMs });
+      };
+      try {
+        await cacheFullReferenceImages({
+          source: settings.anitabiImageSource,
+          concurrency: settings.mapThumbnailConcurrentLoads,
+          onPlanUpdated: (next) => {
+            if (isShown()) state.update(() => ({ plan: next, changed: true }));
+          },
+          onProgress: (progress) => {
+            if (isShown()) state.update(() => ({ fullCacheProgress: progress }));
+          },
+          plan: plan(),
+          repository,
+        });
+        if (isShown()) finish();
+      } catch (error) {
+        if (isShown()) finish();
+        console.error('Full reference caching failed: ', error);
+      }
+    },
+    handleGroupReorder: (oldIndex, newIndex) => {
+      const s = state.read();
+      if (s.saving) return;
+      const buckets = planGroupBuckets(s.plan, s.plan.completedPointIds);
+      const bucket = buckets[clampedGroupIndex(buckets, s.groupIndex)];
+      const group = bucket?.group;
+      if (!group || oldIndex < 0 || oldIndex >= bucket.points.length) return;
+      const ids = bucket.points.map((p) => p.id);
+      const [moved] = ids.splice(oldIndex, 1);
+      ids.splice(Math.max(0, Math.min(newIndex, ids.length)), 0, moved);
+      void savePlanChange(() => repository.reorderGroupPoints({ planId: s.plan.id, groupId: group.id, orderedPointIds: ids }), '点位顺序保存失败');
+    },
+  };
+}
+
+/** A row that moves when its handle is dragged. */
+function SortablePointRow({ id, disabled, render }: { id: string; disabled: boolean; render: (handle: ReactNode) => ReactNode }) {
+  const row = useSortableRow(id, disabled);
+  const handle = (
+    <Box {...row.handleProps} aria-label="拖动排序" data-drag-handle="" sx={{ display: 'flex', alignSelf: 'stretch', alignItems: 'center' }}>
+      <DragIndicator sx={{ color: n.secondaryText, mx: '6px' }} />
+    </Box>
+  );
+  return (
+    <div ref={row.rowRef} style={row.rowStyle}>
+      {render(handle)}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
 // The screen
 
 export function PointManagerScreen(props: PointManagerScreenProps & { actions?: (state: PointManagerStateHandle) => PointManagerActions }) {
@@ -569,7 +880,9 @@ export function PointManagerScreen(props: PointManagerScreenProps & { actions?: 
         return next;
       }),
   };
-  const actions = (props.actions ?? (() => placeholderPointManagerActions))(handle);
+  const mounted = useMountedRef();
+  const context: PointManagerOperationsContext = { repository: props.repository, settings: props.settings, navigator, isShown: () => mounted.current };
+  const actions = (props.actions ?? ((h) => pointManagerOperations(h, context)))(handle);
 
   const { plan, saving, selectionMode } = state;
   // Leaving: idle back closes with no result; while a save runs it pops with the flag.
@@ -635,6 +948,27 @@ export function PointManagerScreen(props: PointManagerScreenProps & { actions?: 
     </>
   ) : null;
 
+  const renderTile = (point: PilgrimagePoint, handle: ReactNode) => (
+    <PointManagerTile
+      point={point}
+      bucketLabel={bucket?.label ?? ''}
+      status={statusFor(plan, point)}
+      saving={saving}
+      selectionMode={selectionMode}
+      selected={selected.has(point.id)}
+      reorderable={reorderable}
+      handle={handle}
+      onOpenDetail={() => actions.showPointDetail(point)}
+      onToggleSelection={() => togglePointSelection(point)}
+      onStartSelection={() => startSelection(point)}
+      onMove={() => actions.moveSinglePointToGroup(point)}
+      onSetCurrent={() => actions.setCurrent(point)}
+      onComplete={() => actions.complete(point)}
+      onReopen={() => actions.reopen(point)}
+      onDelete={() => actions.confirmDelete(point)}
+    />
+  );
+
   return (
     <Box data-screen="point-manager" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: n.pageBackground, position: 'relative' }}>
       <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: '4px', px: '4px', minHeight: 56, flexShrink: 0 }}>
@@ -664,30 +998,22 @@ export function PointManagerScreen(props: PointManagerScreenProps & { actions?: 
             onNearest={actions.openNearestAssign}
             onBox={actions.openBoxAssign}
           />
-          <PlanPointList
-            points={visible}
-            resetKey={bucket.key}
-            bottomPadding={selectionMode ? 104 : 24}
-            renderRow={(point) => (
-              <PointManagerTile
-                point={point}
-                bucketLabel={bucket.label}
-                status={statusFor(plan, point)}
-                saving={saving}
-                selectionMode={selectionMode}
-                selected={selected.has(point.id)}
-                reorderable={reorderable}
-                onOpenDetail={() => actions.showPointDetail(point)}
-                onToggleSelection={() => togglePointSelection(point)}
-                onStartSelection={() => startSelection(point)}
-                onMove={() => actions.moveSinglePointToGroup(point)}
-                onSetCurrent={() => actions.setCurrent(point)}
-                onComplete={() => actions.complete(point)}
-                onReopen={() => actions.reopen(point)}
-                onDelete={() => actions.confirmDelete(point)}
-              />
-            )}
-          />
+          <SortableList
+            ids={visible.map((p) => p.id)}
+            onMove={actions.handleGroupReorder}
+            disabled={!reorderable || saving}
+            renderOverlay={(id) => {
+              const point = visible.find((p) => p.id === id);
+              return point ? renderTile(point, null) : null;
+            }}
+          >
+            <PlanPointList
+              points={visible}
+              resetKey={bucket.key}
+              bottomPadding={selectionMode ? 104 : 24}
+              renderRow={(point) => <SortablePointRow id={point.id} disabled={!reorderable || saving} render={(handle) => renderTile(point, handle)} />}
+            />
+          </SortableList>
           {selectionMode && (
             <_BatchActionBar
               selectedCount={state.selectedPointIds.length}
