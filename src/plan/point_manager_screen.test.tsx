@@ -1,15 +1,24 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeMapRecord } from '../../test/fake_map_view';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { anitabiFullResolutionImageUrl } from '../data/anitabi_image_url';
 import { stableUrlHash } from '../data/reference_cache_file_io';
 import type { PilgrimageRepository } from '../data/pilgrimage_repository';
 import { MemoryFileStore, setFileStore } from '../platform/file_store';
 import { AppNavigator, appNavigator } from '../widgets/app_navigator';
 import { AppOverlayHost } from '../widgets/overlay_host';
+import { appSnackBars } from '../widgets/replacing_snack_bar';
+import { openMemoryAppDatabase } from '../data/local/app_database';
+import { SqlitePilgrimageRepository } from '../data/local/sqlite_pilgrimage_repository';
+import { Gate } from '../../test/add_points_test_support';
 import { at, group, plan as planOf, point } from '../../test/plan_transfer_fixtures';
 import { defaultAppSettings, PilgrimagePlanGroup, type PilgrimagePlan } from './pilgrimage_models';
-import { PointManagerScreen } from './point_manager_screen';
+import { PointManagerScreen, pointManagerOperations, type PointManagerActions } from './point_manager_screen';
+
+// The assignment screens' maps need WebGL, which jsdom lacks.
+const seen = vi.hoisted(() => ({ props: [], moves: [], camera: null }) as FakeMapRecord);
+vi.mock('../map/map_view', async () => (await import('../../test/fake_map_view')).fakeMapViewModule(seen));
 
 const area = (id: string, name: string, orderIndex: number, orderMode: 'manual' | 'unordered' = 'unordered') =>
   new PilgrimagePlanGroup({ id, name, orderIndex, orderMode, createdAt: at });
@@ -156,5 +165,244 @@ describe('point manager selection', () => {
     fireEvent.click(t);
     expect(title()).toBe('已选 1');
     expect(tile('b').getAttribute('data-selected')).toBe('true');
+  });
+});
+
+// ---------------------------------------------------------------------------
+
+/** The plan stored in an in-memory database; every repository call recorded, the named ones failing. */
+async function storeOf(p: PilgrimagePlan) {
+  const db = await openMemoryAppDatabase();
+  const sqlite = new SqlitePilgrimageRepository(db);
+  const stored = await sqlite.importPlanPackage({ plan: p, visitRecords: [] });
+  const calls: [string, unknown][] = [];
+  const fail = new Set<string>();
+  const gate = new Gate();
+  const repository = new Proxy(sqlite, {
+    get(target, name) {
+      const value = (target as unknown as Record<string | symbol, unknown>)[name];
+      if (typeof value !== 'function') return value;
+      return async (...args: unknown[]) => {
+        calls.push([String(name), args[0]]);
+        await gate.pass();
+        if (fail.has(String(name))) throw new Error(`${String(name)} failed`);
+        return Reflect.apply(value, target, args) as unknown;
+      };
+    },
+  }) as unknown as PilgrimageRepository;
+  const writes = () => calls.map(([name]) => name).filter((name) => !name.startsWith('load'));
+  return { repository, sqlite, stored, calls, fail, gate, writes };
+}
+
+function openWith(p: PilgrimagePlan, repository: PilgrimageRepository) {
+  render(
+    <>
+      <AppNavigator history={false} />
+      <AppOverlayHost />
+    </>,
+  );
+  let result!: Promise<unknown>;
+  act(() => {
+    result = appNavigator.push(() => <PointManagerScreen plan={p} repository={repository} settings={defaultAppSettings} />);
+  });
+  return result;
+}
+
+const settle = () => act(async () => {});
+// The store gives imported plans' ids a prefix of the plan.
+const short = (id: string | undefined) => id?.replace(/^imported-\d+-/, '');
+const mtile = (id: string) => tiles().find((t) => short(t.getAttribute('data-point-id') ?? '') === id)!;
+const shownIds = () => tiles().map((t) => short(t.getAttribute('data-point-id') ?? ''));
+const snack = () => appSnackBars.current?.spec.message ?? null;
+async function menu(id: string, item: string) {
+  fireEvent.click(within(mtile(id)).getByRole('button', { name: '点位操作' }));
+  fireEvent.click(await screen.findByRole('menuitem', { name: item }));
+  await settle();
+}
+async function sheetChoice(label: string) {
+  fireEvent.click(await screen.findByRole('radio', { name: label }));
+  await settle();
+}
+const startSelecting = async (ids: string[]) => {
+  fireEvent.click(screen.getByRole('button', { name: '多选' }));
+  for (const id of ids) fireEvent.click(within(mtile(id)).getByRole('checkbox', { name: '选择点位' }));
+};
+const batch = (label: string) => fireEvent.click(within(screen.getByRole('toolbar', { name: '批量操作' })).getByRole('button', { name: label }));
+async function confirmDialog(label: string) {
+  fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: label }));
+  await settle();
+}
+
+/** Areas A (a1, a2) and B (b1) and one point without an area. */
+function twoAreaPlan(init: { current?: string; completed?: string[] } = {}) {
+  const groups = [area('A', '车站', 0, 'manual'), area('B', '河边', 1)];
+  const points = [
+    point({ id: 'a1', groupId: 'A', groupOrderIndex: 0 }),
+    point({ id: 'a2', groupId: 'A', groupOrderIndex: 1 }),
+    point({ id: 'b1', groupId: 'B', groupOrderIndex: 0 }),
+    point({ id: 'u1' }),
+  ];
+  const p = planOf({ groups, points, completed: init.completed ?? [] });
+  return init.current ? p.copyWith({ currentPointId: init.current }) : p;
+}
+
+describe('point manager operations', () => {
+  it.each([
+    ['the current point, its area still pending', 'a1', { current: 'a1' }, 'a2'],
+    ['the current point, only another area pending', 'a1', { current: 'a1', completed: ['a2'] }, 'b1'],
+    ['the current point, nothing else pending', 'a1', { current: 'a1', completed: ['a2', 'b1', 'u1'] }, undefined],
+    ['another point', 'a2', { current: 'a1' }, 'a1'],
+    ['a point without any target', 'a2', { current: undefined }, undefined],
+  ])('completing %s: the target becomes %s', async (_name, id, init, target) => {
+    const store = await storeOf(twoAreaPlan(init));
+    // The store picks a target on import; the screen's copy may have none.
+    openWith(init.current ? store.stored : store.stored.copyWith({ currentPointId: null }), store.repository);
+    await menu(id, '标记完成');
+    const sent = store.calls.find(([name]) => name === 'completePoint')![1] as { nextCurrentPointId: string | null };
+    expect(short(sent.nextCurrentPointId ?? undefined)).toBe(target);
+    const stored = await store.sqlite.loadActivePlan();
+    expect([...stored.completedPointIds].map(short)).toContain(id);
+    if (init.current) expect(short(stored.currentPointId)).toBe(target);
+    expect(mtile(id).textContent).toContain('已完成');
+  });
+
+  it('reopening a completed point makes it the target', async () => {
+    const store = await storeOf(twoAreaPlan({ current: 'a1', completed: ['a2'] }));
+    openWith(store.stored, store.repository);
+    await menu('a2', '取消完成');
+    const stored = await store.sqlite.loadActivePlan();
+    expect([[...stored.completedPointIds].map(short).includes('a2'), short(stored.currentPointId)]).toEqual([false, 'a2']);
+  });
+
+  it('moves: its own area or a dismissed sheet writes nothing; a batch to the same area writes, with "未分配点位" marked', async () => {
+    const store = await storeOf(twoAreaPlan());
+    openWith(store.stored, store.repository);
+    await menu('a1', '移动到片区');
+    expect(screen.getByRole('radio', { name: '车站' }).getAttribute('aria-checked')).toBe('true');
+    await sheetChoice('车站');
+    await menu('a1', '移动到片区');
+    act(() => appNavigator.maybePop());
+    await settle();
+    expect(store.writes()).toEqual([]);
+
+    await startSelecting(['a1', 'a2']);
+    batch('移动片区');
+    expect((await screen.findByRole('radio', { name: '未分配点位' })).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('radio', { name: '车站' }).getAttribute('aria-checked')).toBe('false');
+    await sheetChoice('车站');
+    expect(store.writes()).toEqual(['movePointsToGroup']);
+    const moved = store.calls.find(([name]) => name === 'movePointsToGroup')![1] as { groupId: string; pointIds: Set<string> };
+    expect([short(moved.groupId), [...moved.pointIds].map(short)]).toEqual(['A', ['a1', 'a2']]);
+  });
+
+  it('the order mode already set is written again and the result says changed', async () => {
+    const store = await storeOf(twoAreaPlan());
+    const result = openWith(store.stored, store.repository);
+    fireEvent.click(screen.getByRole('button', { name: '手动排序' }));
+    await sheetChoice('手动排序');
+    expect(store.writes()).toEqual(['updatePlanGroup']);
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(await result).toBe(true);
+  });
+
+  it('deleting every selected point ends selection on the same page; deleting the only point leaves the empty text', async () => {
+    const store = await storeOf(twoAreaPlan());
+    openWith(store.stored, store.repository);
+    await startSelecting(['a1', 'a2']);
+    batch('删除');
+    expect((await screen.findByRole('dialog')).textContent).toContain('确定从计划中删除 2 个点位吗？');
+    await confirmDialog('删除');
+    expect(store.writes()).toEqual(['deletePointsFromPlan']);
+    expect([title(), summary(), tiles().length]).toEqual(['管理计划', '0 个点位 · 已完成 0 · 1/2', 0]);
+    cleanup();
+    act(() => appNavigator.pop());
+
+    const single = await storeOf(planOf({ points: [point({ id: 'only' })] }));
+    openWith(single.stored, single.repository);
+    await menu('only', '删除点位');
+    expect(screen.getByRole('dialog').textContent).toContain('确定从计划中删除「only」吗？');
+    await confirmDialog('删除');
+    expect(screen.getByText('还没有可以管理的点位')).toBeTruthy();
+  });
+
+  it('a drop while a save runs is ignored, a later one stores the order; after an assignment screen the page and the selection stay', async () => {
+    const store = await storeOf(twoAreaPlan());
+    let ops!: PointManagerActions;
+    render(
+      <>
+        <AppNavigator history={false} />
+        <AppOverlayHost />
+      </>,
+    );
+    act(() => {
+      void appNavigator.push(() => (
+        <PointManagerScreen
+          plan={store.stored}
+          repository={store.repository}
+          settings={defaultAppSettings}
+          actions={(handle) => (ops = pointManagerOperations(handle, { repository: store.repository, settings: defaultAppSettings, navigator: appNavigator, isShown: () => true }))}
+        />
+      ));
+    });
+    expect(screen.getAllByRole('button', { name: '拖动排序' })).toHaveLength(2);
+    store.gate.hold();
+    await menu('a2', '设为当前');
+    act(() => ops.handleGroupReorder(0, 1));
+    await act(async () => store.gate.open());
+    await settle();
+    expect(store.writes()).toEqual(['setCurrentPoint']);
+    expect(shownIds()).toEqual(['a1', 'a2']);
+    act(() => ops.handleGroupReorder(0, 1));
+    await settle();
+    expect(store.writes()).toEqual(['setCurrentPoint', 'reorderGroupPoints']);
+    expect(shownIds()).toEqual(['a2', 'a1']);
+
+    fireEvent.click(screen.getByRole('button', { name: '上一个片区' }));
+    await startSelecting(['u1']);
+    fireEvent.click(screen.getByRole('button', { name: '最近分配' }));
+    await waitFor(() => expect(appNavigator.pages.map((p) => p.name)).toContain('nearest-group-assign'));
+    const reads = store.calls.length;
+    act(() => appNavigator.maybePop());
+    await waitFor(() => expect(store.calls.slice(reads).map(([n]) => n)).toContain('loadActivePlan'));
+    await settle();
+    expect([title(), summary()]).toEqual(['已选 1', '1 个点位等待整理']);
+  });
+
+  it.each([
+    ['标记完成', '完成状态保存失败', 'completePoint'],
+    ['取消完成', '点位状态保存失败', 'reopenPoint'],
+    ['设为当前', '当前目标保存失败', 'setCurrentPoint'],
+    ['batch 标记完成', '批量完成失败', 'completePoints'],
+    ['batch 重置', '批量重置失败', 'reopenPoints'],
+    ['删除点位', '点位删除失败', 'deletePointFromPlan'],
+    ['batch 删除', '批量删除失败', 'deletePointsFromPlan'],
+    ['移动到片区', '移动片区失败', 'movePointsToGroup'],
+    ['batch 移动片区', '移动片区失败', 'movePointsToGroup'],
+    ['排序方式', '排序方式保存失败', 'updatePlanGroup'],
+    ['a reload after a stored write', '完成状态保存失败', 'loadActivePlan'],
+  ])('%s failing shows "%s" and leaves the page as it was', async (way, text, failing) => {
+    const store = await storeOf(twoAreaPlan({ current: 'a1', completed: ['a2'] }));
+    store.fail.add(failing);
+    openWith(store.stored, store.repository);
+    if (way.startsWith('batch')) {
+      await startSelecting(['a1']);
+      batch(way.slice(6));
+      if (way === 'batch 删除') await confirmDialog('删除');
+      if (way === 'batch 移动片区') await sheetChoice('河边');
+    } else if (way === '排序方式') {
+      fireEvent.click(screen.getByRole('button', { name: '手动排序' }));
+      await sheetChoice('无序');
+    } else {
+      const item = way === 'a reload after a stored write' ? '标记完成' : way;
+      await menu(way === '取消完成' || way === '设为当前' ? 'a2' : 'a1', item);
+      if (item === '删除点位') await confirmDialog('删除');
+      if (item === '移动到片区') await sheetChoice('河边');
+    }
+    await waitFor(() => expect(snack()).toBe(text));
+    expect(screen.queryByRole('progressbar', { name: '正在保存' })).toBeNull();
+    expect(shownIds()).toEqual(['a1', 'a2']);
+    if (way.startsWith('batch')) expect(title()).toBe('已选 1');
+    if (failing === 'loadActivePlan') expect([...(await store.sqlite.loadActivePlan()).completedPointIds].map(short)).toContain('a1');
+    else expect(mtile('a1').textContent).not.toContain('已完成');
   });
 });
