@@ -13,8 +13,10 @@ import { openMemoryAppDatabase } from '../data/local/app_database';
 import { SqlitePilgrimageRepository } from '../data/local/sqlite_pilgrimage_repository';
 import { Gate } from '../../test/add_points_test_support';
 import { at, group, plan as planOf, point } from '../../test/plan_transfer_fixtures';
-import { defaultAppSettings, PilgrimagePlanGroup, type PilgrimagePlan } from './pilgrimage_models';
-import { PointManagerScreen, pointManagerOperations, type PointManagerActions } from './point_manager_screen';
+import { defaultAppSettings, LatLng, PilgrimagePlanGroup, type PilgrimagePlan } from './pilgrimage_models';
+import { PointManagerScreen, pointManagerOperations, type PointManagerOperations } from './point_manager_screen';
+import { GroupAnchorSelection } from './group_anchor_picker_screen';
+import { StoredUserReferenceImage } from '../data/user_reference_image_io';
 
 // The assignment screens' maps need WebGL, which jsdom lacks.
 const seen = vi.hoisted(() => ({ props: [], moves: [], camera: null }) as FakeMapRecord);
@@ -208,6 +210,28 @@ function openWith(p: PilgrimagePlan, repository: PilgrimageRepository) {
   return result;
 }
 
+/** Opens the page and hands out its operations, for the changes the page reaches through other screens. */
+function openWithOperations(p: PilgrimagePlan, repository: PilgrimageRepository): PointManagerOperations {
+  let ops!: PointManagerOperations;
+  render(
+    <>
+      <AppNavigator history={false} />
+      <AppOverlayHost />
+    </>,
+  );
+  act(() => {
+    void appNavigator.push(() => (
+      <PointManagerScreen
+        plan={p}
+        repository={repository}
+        settings={defaultAppSettings}
+        actions={(handle) => (ops = pointManagerOperations(handle, { repository, settings: defaultAppSettings, navigator: appNavigator, isShown: () => true }))}
+      />
+    ));
+  });
+  return ops;
+}
+
 const settle = () => act(async () => {});
 // The store gives imported plans' ids a prefix of the plan.
 const short = (id: string | undefined) => id?.replace(/^imported-\d+-/, '');
@@ -327,23 +351,7 @@ describe('point manager operations', () => {
 
   it('a drop while a save runs is ignored, a later one stores the order; after an assignment screen the page and the selection stay', async () => {
     const store = await storeOf(twoAreaPlan());
-    let ops!: PointManagerActions;
-    render(
-      <>
-        <AppNavigator history={false} />
-        <AppOverlayHost />
-      </>,
-    );
-    act(() => {
-      void appNavigator.push(() => (
-        <PointManagerScreen
-          plan={store.stored}
-          repository={store.repository}
-          settings={defaultAppSettings}
-          actions={(handle) => (ops = pointManagerOperations(handle, { repository: store.repository, settings: defaultAppSettings, navigator: appNavigator, isShown: () => true }))}
-        />
-      ));
-    });
+    const ops = openWithOperations(store.stored, store.repository);
     expect(screen.getAllByRole('button', { name: '拖动排序' })).toHaveLength(2);
     store.gate.hold();
     await menu('a2', '设为当前');
@@ -404,5 +412,39 @@ describe('point manager operations', () => {
     if (way.startsWith('batch')) expect(title()).toBe('已选 1');
     if (failing === 'loadActivePlan') expect([...(await store.sqlite.loadActivePlan()).completedPointIds].map(short)).toContain('a1');
     else expect(mtile('a1').textContent).not.toContain('已完成');
+  });
+
+  it('a new picture on an Anitabi point drops its address; the pill reads "本地上传"', async () => {
+    const url = 'https://image.anitabi.cn/points/1/a.jpg';
+    const store = await storeOf(planOf({ points: [point({ id: 'p', referenceImageUrl: url })] }));
+    const ops = openWithOperations(store.stored, store.repository);
+    expect(mtile('p').querySelector('[data-cache-pill]')!.textContent).toBe('未缓存');
+    const stored = new StoredUserReferenceImage('/docs/user_reference_images/p_t.jpg', '/docs/user_reference_images/p.jpg');
+    await act(() => ops.replaceReferenceImage(store.stored.points[0], stored));
+    const saved = (await store.sqlite.loadActivePlan()).points[0];
+    expect([saved.referenceImageUrl, saved.referenceThumbnailPath, saved.referenceFullImagePath]).toEqual([undefined, stored.thumbnailPath, stored.fullImagePath]);
+    expect(mtile('p').querySelector('[data-cache-pill]')!.textContent).toBe('本地上传');
+  });
+
+  it.each([
+    ['a new picture', '参考图保存失败', 'updatePointInPlan'],
+    ['a dropped row', '点位顺序保存失败', 'reorderGroupPoints'],
+    ['an anchor', '关键点保存失败', 'updatePlanGroup'],
+  ])('%s failing shows "%s" and leaves the page as it was', async (way, text, failing) => {
+    const store = await storeOf(twoAreaPlan());
+    store.fail.add(failing);
+    const ops = openWithOperations(store.stored, store.repository);
+    const first = store.stored.points.find((p) => short(p.id) === 'a1')!;
+    if (way === 'a new picture') void ops.replaceReferenceImage(first, new StoredUserReferenceImage('/docs/user_reference_images/t.jpg', '/docs/user_reference_images/f.jpg'));
+    else if (way === 'a dropped row') act(() => ops.handleGroupReorder(0, 1));
+    else {
+      fireEvent.click(screen.getByRole('button', { name: '关键点：未设置' }));
+      await waitFor(() => expect(appNavigator.pages.map((p) => p.name)).toContain('group-anchor-picker'));
+      act(() => appNavigator.pop(new GroupAnchorSelection({ anchorName: '站前', position: new LatLng(35, 139.5) })));
+    }
+    await waitFor(() => expect(snack()).toBe(text));
+    expect(store.writes()).toEqual([failing]);
+    expect([shownIds(), summary()]).toEqual([['a1', 'a2'], '2 个点位 · 已完成 0 · 1/2']);
+    expect(screen.getByRole('button', { name: '关键点：未设置' })).toBeTruthy();
   });
 });

@@ -573,8 +573,14 @@ export async function _pickTargetGroup(
   return answer === ungroupedAnswer ? null : answer;
 }
 
+/** The point detail sheet's own changes, besides the page's controls. */
+export interface PointManagerOperations extends PointManagerActions {
+  movePointToGroup(point: PilgrimagePoint, groupId: string | null): Promise<void>;
+  replaceReferenceImage(point: PilgrimagePoint, stored: StoredUserReferenceImage): Promise<void>;
+}
+
 /** The page's operations over its state: every change through one of the two save routines. */
-export function pointManagerOperations(state: PointManagerStateHandle, context: PointManagerOperationsContext): PointManagerActions {
+export function pointManagerOperations(state: PointManagerStateHandle, context: PointManagerOperationsContext): PointManagerOperations {
   const { repository, settings, navigator, isShown } = context;
   const plan = () => state.read().plan;
   const showInfo = (text: string) => {
@@ -671,6 +677,8 @@ export function pointManagerOperations(state: PointManagerStateHandle, context: 
     showConfirmActionDialog({ title, message, confirmLabel: '删除', icon: DeleteOutline, destructive: true, navigator });
 
   return {
+    movePointToGroup,
+    replaceReferenceImage,
     showPointDetail: (tapped) => {
       const p = plan();
       const point = p.points.find((x) => x.id === tapped.id) ?? tapped;
