@@ -58,7 +58,6 @@ test.describe('map tab areas', () => {
       'test-land',
       'velharu-overlay-map-tab-areas-fill',
       'velharu-overlay-map-tab-areas-line',
-      'velharu-overlay-map-tab-points',
       'velharu-overlay-map-tab-point-icons',
     ]);
     await expect(page.getByTestId('map-group-filter-text')).toHaveText('片区1 · 1/24');

@@ -45,7 +45,7 @@ import { MapThumbnailMarker } from '../widgets/map_thumbnail_marker';
 import { showReplacingSnackBar, snackBarDefaultDurationMs } from '../widgets/replacing_snack_bar';
 import { locateUserOnce } from './locate_user';
 import { MapNavigationLauncher } from './map_navigation_launcher';
-import { mapPointIconId } from './map_point_icons';
+import { mapPointBadgeIconId } from './map_point_icons';
 import {
   mapZoom,
   MapView,
@@ -107,20 +107,26 @@ export const mapTabLayerIds = {
   pointIcons: 'map-tab-point-icons',
 } as const;
 
+// A drawn icon marker is one image (disc, ring and glyph) per look: one quad per
+// point instead of a circle and a symbol, which halves what each frame draws.
+const iconMarkerSide = 32;
+const iconMarkerRing = '#D8DEE6';
+
 /** Colours of a point drawn as an icon marker (photo markers off). */
 function iconMarkerStyle(status: VisitStatus): PointFeatureStyle & { status: VisitStatus } {
-  if (status === 'completed') {
-    return { status, fill: '#EEF1F4', stroke: '#D8DEE6', strokeWidth: 1, icon: mapPointIconId('check', '#5B6472') };
-  }
-  if (status === 'current') {
-    return { status, fill: AppColors.accent, stroke: '#D8DEE6', strokeWidth: 1, icon: mapPointIconId('place', '#FFFFFF') };
-  }
-  return { status, fill: '#FFFFFF', stroke: '#D8DEE6', strokeWidth: 1, icon: mapPointIconId('place', AppColors.accentDark) };
+  const look =
+    status === 'completed'
+      ? { shape: 'check' as const, color: '#5B6472', fill: '#EEF1F4' }
+      : status === 'current'
+        ? { shape: 'place' as const, color: '#FFFFFF', fill: AppColors.accent }
+        : { shape: 'place' as const, color: AppColors.accentDark, fill: '#FFFFFF' };
+  const icon = mapPointBadgeIconId(look.shape, look.color, { fill: look.fill, ring: iconMarkerRing, side: iconMarkerSide });
+  return { status, fill: look.fill, stroke: iconMarkerRing, strokeWidth: 1, icon };
 }
 
 function pointLayers(data: MapOverlayLayer['data'], photoMode: boolean): MapOverlayLayer[] {
   const ids = { shadow: mapTabLayerIds.pointShadow, points: mapTabLayerIds.points, icons: mapTabLayerIds.pointIcons };
-  return pointMarkerLayers(data, photoMode, { ids, discRadius: 16 });
+  return pointMarkerLayers(data, photoMode, { ids, discRadius: null });
 }
 
 function areaLayers(data: MapOverlayLayer['data']): MapOverlayLayer[] {
