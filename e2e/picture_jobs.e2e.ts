@@ -121,6 +121,35 @@ test.describe('comparison picture in a picture worker', () => {
     }
   });
 
+  test('a turned photo decoded at the size it is drawn stands upright', async ({ page }) => {
+    await open(page);
+    // Stored 2400 x 1800 and turned a quarter by EXIF, one colour per quadrant.
+    const [w, h] = [2400, 1800];
+    const raw = Buffer.alloc(w * h * 3);
+    for (let y = 0; y < h; y += 1) {
+      for (let x = 0; x < w; x += 1) {
+        raw.set(y < h / 2 ? (x < w / 2 ? [200, 60, 60] : [60, 200, 60]) : x < w / 2 ? [60, 60, 200] : [200, 200, 200], (y * w + x) * 3);
+      }
+    }
+    const turned = await sharp(raw, { raw: { width: w, height: h, channels: 3 } }).withMetadata({ orientation: 6 }).jpeg({ quality: 95 }).toBuffer();
+    for (const outputWidth of ['w1080', 'auto']) {
+      const config = { outputWidth, borderWidthPercent: 0, ...noCard };
+      const picture = (await render(page, { photo: turned.toString('base64'), reference: null, config, metadata: {} }))!;
+      const frame = comparisonFrame(config as Parameters<typeof comparisonFrame>[0], h, null);
+      const geometry = comparisonGeometry(frame, { width: h, height: w }, null, { height: 0, hasContent: false });
+      expect([picture.width, picture.height], outputWidth).toEqual([geometry.width, geometry.height]);
+      const expected = await sharp(turned).rotate().resize(picture.width, picture.height, { fit: 'fill' }).raw().toBuffer();
+      let difference = 0;
+      for (let y = 0; y < picture.height; y += 1) {
+        for (let x = 0; x < picture.width; x += 1) {
+          const got = picture.at(x, y);
+          for (let c = 0; c < 3; c += 1) difference += Math.abs(got[c] - expected[(y * picture.width + x) * 3 + c]);
+        }
+      }
+      expect(difference / (picture.width * picture.height * 3), outputWidth).toBeLessThan(2);
+    }
+  });
+
   test('a w1080 card with Chinese texts, labels and a pilgrim name', async ({ page }) => {
     await open(page);
     const config = {

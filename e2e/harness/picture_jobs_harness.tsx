@@ -34,14 +34,11 @@ let showRender: (url: string | null) => void = () => undefined;
 
 async function renderComparison(args: RenderComparisonArgs): Promise<{ png: string | null; ms: number }> {
   const config = ComparisonExportConfig.fromJson(args.config);
+  // The texts turn into bytes before the clock starts: only the render is timed.
+  const photo = fromBase64(args.photo);
+  const reference = args.reference === null ? null : fromBase64(args.reference);
   const start = performance.now();
-  const png = await comparisonExportRenderer.render(
-    fromBase64(args.photo),
-    args.summary ?? null,
-    config,
-    args.metadata,
-    args.reference === null ? null : fromBase64(args.reference),
-  );
+  const png = await comparisonExportRenderer.render(photo, args.summary ?? null, config, args.metadata, reference);
   const ms = performance.now() - start;
   if (args.show) showRender(png ? URL.createObjectURL(new Blob([png as BlobPart], { type: 'image/png' })) : null);
   return { png: png ? toBase64(png) : null, ms };

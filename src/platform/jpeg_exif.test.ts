@@ -1,7 +1,7 @@
 import exifr from 'exifr';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { copyExifIntoJpeg, exifOrientation, readExifBlock } from './jpeg_exif';
+import { copyExifIntoJpeg, exifOrientation, jpegStoredSize, readExifBlock } from './jpeg_exif';
 
 async function withExif(format: 'jpeg' | 'png' | 'webp'): Promise<Uint8Array> {
   const image = sharp({ create: { width: 8, height: 4, channels: 3, background: { r: 1, g: 2, b: 3 } } })
@@ -47,5 +47,16 @@ describe('exifOrientation', () => {
     ['bytes that are no picture', async () => new Uint8Array([1, 2, 3]), 1],
   ])('%s', async (_name, bytes, expected) => {
     expect(exifOrientation(await bytes())).toBe(expected);
+  });
+});
+
+describe('jpegStoredSize', () => {
+  it.each([
+    ['a turned JPEG keeps its stored size', () => withExif('jpeg'), { width: 8, height: 4 }],
+    ['a progressive JPEG', async () => new Uint8Array(await sharp({ create: { width: 33, height: 17, channels: 3, background: 'red' } }).jpeg({ progressive: true }).toBuffer()), { width: 33, height: 17 }],
+    ['a PNG', () => withExif('png'), null],
+    ['a JPEG cut before its frame header', async () => (await plainJpeg()).subarray(0, 20), null],
+  ])('%s', async (_name, bytes, expected) => {
+    expect(jpegStoredSize(await bytes())).toEqual(expected);
   });
 });

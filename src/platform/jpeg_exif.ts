@@ -121,6 +121,20 @@ export function withOrientationOne(tiff: Uint8Array): Uint8Array {
   return copy;
 }
 
+/** A JPEG's stored width and height (before any EXIF turn) from its frame header; null when it has none. */
+export function jpegStoredSize(bytes: Uint8Array): { width: number; height: number } | null {
+  for (const segment of jpegHeaderSegments(bytes)) {
+    const { marker, start, end } = segment;
+    const isFrameHeader = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (!isFrameHeader) continue;
+    if (end < start + 9) return null;
+    const height = be16(bytes, start + 5);
+    const width = be16(bytes, start + 7);
+    return width > 0 && height > 0 ? { width, height } : null;
+  }
+  return null;
+}
+
 /** The EXIF Orientation of a picture (1 to 8); 1 when it has none. */
 export function exifOrientation(bytes: Uint8Array): number {
   const tiff = readExifBlock(bytes);

@@ -1,5 +1,7 @@
 /** Renders one comparison picture off the page; see comparison_export_renderer.ts. */
-import type { ComparisonMetadata, ComparisonMetadataField } from './comparison_export_config';
+import { exifOrientation, jpegStoredSize } from '../platform/jpeg_exif';
+import { decodePictureFrame, jpegDecodeSize } from '../platform/picture_frame_decoder';
+import { comparisonOutputWidthPixels, type ComparisonMetadata, type ComparisonMetadataField } from './comparison_export_config';
 import {
   _ComparisonMetaLayout,
   canvasMeasurer,
@@ -17,14 +19,54 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-async function decode(buffer: ArrayBuffer | null): Promise<ImageBitmap | null> {
-  if (!buffer || buffer.byteLength === 0) return null;
+interface DecodedPicture {
+  source: CanvasImageSource;
+  /** The whole picture upright, which places it; the source may be smaller. */
+  width: number;
+  height: number;
+  close(): void;
+}
+
+async function decodeWhole(bytes: Uint8Array): Promise<DecodedPicture | null> {
   try {
     // createImageBitmap turns the picture upright by its EXIF orientation.
-    return await createImageBitmap(new Blob([buffer]));
+    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    return { source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
   } catch {
     return null;
   }
+}
+
+/**
+ * A JPEG decoded straight at no less than the width it is drawn at, which
+ * skips most of a full-size decode; null where its headers or the frame
+ * decoder do not allow it.
+ */
+async function decodeForWidth(bytes: Uint8Array, drawnWidth: number): Promise<DecodedPicture | null> {
+  const stored = jpegStoredSize(bytes);
+  if (!stored) return null;
+  const sideways = exifOrientation(bytes) >= 5;
+  const upright = sideways ? { width: stored.height, height: stored.width } : stored;
+  const scale = drawnWidth / upright.width;
+  const desired = jpegDecodeSize(stored, scale);
+  if (!desired) return null;
+  const decoded = await decodePictureFrame(bytes, { desired });
+  if (!decoded) return null;
+  const { frame } = decoded;
+  // The frame is drawn turned by its own rotation, which must agree with the headers' shape.
+  const turnedAlike = (decoded.rotation % 180 !== 0) === sideways;
+  const covers = frame.displayWidth >= Math.floor(upright.width * scale) && frame.displayHeight >= Math.floor(upright.height * scale);
+  if (!turnedAlike || !covers) {
+    frame.close();
+    return null;
+  }
+  return { source: frame, width: upright.width, height: upright.height, close: () => frame.close() };
+}
+
+async function decode(buffer: ArrayBuffer | null, drawnWidth: number | null): Promise<DecodedPicture | null> {
+  if (!buffer || buffer.byteLength === 0) return null;
+  const bytes = new Uint8Array(buffer);
+  return (drawnWidth !== null ? await decodeForWidth(bytes, drawnWidth) : null) ?? decodeWhole(bytes);
 }
 
 function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
@@ -36,18 +78,28 @@ function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
 }
 
 async function render(request: ComparisonRenderRequest): Promise<ComparisonRenderResponse> {
+  const config = { ...request.config, metadataFields: new Set(request.config.metadataFields as ComparisonMetadataField[]) };
+  // A fixed output width draws both pictures at one width whatever their sizes;
+  // at auto they are drawn at least at their own size, so they decode whole.
+  const drawnWidth = comparisonOutputWidthPixels(config.outputWidth) === undefined ? null : comparisonFrame(config, 0, null).contentWidth;
   // Both are kept until drawn anyway, so they decode side by side.
-  const [reference, photo] = await Promise.all([decode(request.reference), decode(request.photo)]);
+  const [reference, photo] = await Promise.all([decode(request.reference, drawnWidth), decode(request.photo, drawnWidth)]);
   try {
     if (!photo) return { ok: false, reason: 'photo' };
-    const config = { ...request.config, metadataFields: new Set(request.config.metadataFields as ComparisonMetadataField[]) };
     const measure = canvasMeasurer(context2d(new OffscreenCanvas(1, 1)));
     const frame = comparisonFrame(config, photo.width, reference?.width ?? null);
     const layout = _ComparisonMetaLayout.from(request.summary, config, request.metadata as ComparisonMetadata, frame.contentWidth, measure);
     const geometry = comparisonGeometry(frame, photo, reference, layout);
     const canvas = new OffscreenCanvas(geometry.width, geometry.height);
     const ctx = context2d(canvas);
-    const drawing = { geometry, layout, photo, reference, showLabels: config.showLabels, borderColor: config.borderColor };
+    const drawing = {
+      geometry,
+      layout,
+      photo: photo.source,
+      reference: reference?.source ?? null,
+      showLabels: config.showLabels,
+      borderColor: config.borderColor,
+    };
     drawComparisonPicture(ctx as unknown as DrawingContext, drawing, canvasMeasurer(ctx));
     reference?.close();
     photo.close();
