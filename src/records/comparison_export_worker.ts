@@ -83,12 +83,17 @@ async function render(request: ComparisonRenderRequest): Promise<ComparisonRende
   // at auto they are drawn at least at their own size, so they decode whole.
   const drawnWidth = comparisonOutputWidthPixels(config.outputWidth) === undefined ? null : comparisonFrame(config, 0, null).contentWidth;
   // Both are kept until drawn anyway, so they decode side by side.
-  const [reference, photo] = await Promise.all([decode(request.reference, drawnWidth), decode(request.photo, drawnWidth)]);
+  const decoding = Promise.all([decode(request.reference, drawnWidth), decode(request.photo, drawnWidth)]);
+  const measure = canvasMeasurer(context2d(new OffscreenCanvas(1, 1)));
+  const layoutFor = (width: number) =>
+    _ComparisonMetaLayout.from(request.summary, config, request.metadata as ComparisonMetadata, width, measure);
+  // At a fixed width the card's text is measured while the pictures decode.
+  const early = drawnWidth === null ? null : layoutFor(drawnWidth);
+  const [reference, photo] = await decoding;
   try {
     if (!photo) return { ok: false, reason: 'photo' };
-    const measure = canvasMeasurer(context2d(new OffscreenCanvas(1, 1)));
     const frame = comparisonFrame(config, photo.width, reference?.width ?? null);
-    const layout = _ComparisonMetaLayout.from(request.summary, config, request.metadata as ComparisonMetadata, frame.contentWidth, measure);
+    const layout = early && frame.contentWidth === drawnWidth ? early : layoutFor(frame.contentWidth);
     const geometry = comparisonGeometry(frame, photo, reference, layout);
     const canvas = new OffscreenCanvas(geometry.width, geometry.height);
     const ctx = context2d(canvas);
