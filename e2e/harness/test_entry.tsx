@@ -14,12 +14,14 @@ import { installMapTestHooks } from './map_hooks';
 import { installPlanExportTestHooks } from './plan_export_hooks';
 import { installPlanTransferTestHooks } from './plan_transfer_hooks';
 import { installPlatformTestHooks } from './platform_hooks';
+import { installPointManagerTestHooks } from './point_manager_hooks';
 import { installReferenceCacheTestHooks } from './reference_cache_hooks';
 import { installVisitConfirmationTestHooks } from './visit_confirmation_hooks';
 
 installPlatformTestHooks();
 installAddPointsTestHooks();
 installMapTestHooks();
+installPointManagerTestHooks();
 installReferenceCacheTestHooks();
 installPlanTransferTestHooks();
 installCameraTestHooks();

@@ -4,7 +4,7 @@
  * and the order of a manual area. It edits its own copy of the plan through the
  * repository only.
  */
-import { useRef, useState, type ElementType, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ElementType, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -51,6 +51,7 @@ import { BoxGroupAssignScreen, NearestGroupAssignScreen } from './nearest_group_
 import { _copyGroup, anchorChanges, openPlanGroupManager } from './plan_group_manager_screen';
 import { cacheFullReferenceImages, pointsNeedingFullReferenceCache } from './reference_full_cache_runner';
 import { getFileStore } from '../platform/file_store';
+import { exposeToTests } from '../platform/test_seam';
 import { showBottomSheet } from '../widgets/bottom_sheet';
 import { useAppNavigator, usePopGuard, useRoute, type AppNavigatorController } from '../widgets/app_navigator';
 import { useFileStoreReady } from '../widgets/local_file_image';
@@ -67,6 +68,8 @@ const tileBorder = '#D8DEE6';
 const longPressMs = 500;
 const longPressSlop = 10;
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+export { cleanReorderProxyStyle as cleanReorderProxy } from '../widgets/sortable_list';
 
 export interface PointManagerScreenProps {
   plan: PilgrimagePlan;
@@ -287,6 +290,8 @@ function PointManagerTile(props: {
   selected: boolean;
   reorderable: boolean;
   handle?: ReactNode;
+  rowRef?: (element: HTMLElement | null) => void;
+  rowStyle?: CSSProperties;
   onOpenDetail: () => void;
   onToggleSelection: () => void;
   onStartSelection: () => void;
@@ -342,6 +347,8 @@ function PointManagerTile(props: {
 
   return (
     <Box
+      ref={props.rowRef}
+      style={props.rowStyle}
       role="listitem"
       data-point-id={point.id}
       data-selected={props.selected || undefined}
@@ -414,6 +421,32 @@ function PointManagerTile(props: {
   );
 }
 
+type TileProps = Parameters<typeof PointManagerTile>[0];
+
+function SortablePointTile(props: TileProps) {
+  const row = useSortableRow(props.point.id, props.saving);
+  return (
+    <PointManagerTile
+      {...props}
+      rowRef={row.rowRef}
+      rowStyle={row.rowStyle}
+      handle={
+        <IconButton
+          aria-label="拖动排序"
+          size="small"
+          disabled={props.saving}
+          {...row.handleProps}
+          onClick={(event) => event.stopPropagation()}
+          onPointerDownCapture={(event) => event.stopPropagation()}
+          sx={{ color: n.secondaryText }}
+        >
+          <DragIndicator />
+        </IconButton>
+      }
+    />
+  );
+}
+
 function _BatchActionBar(props: {
   selectedCount: number;
   allVisibleSelected: boolean;
@@ -433,6 +466,8 @@ function _BatchActionBar(props: {
       aria-label="批量操作"
       sx={{
         position: 'absolute',
+        // Above the list's checkbox inputs, which sit on a layer of their own.
+        zIndex: 2,
         left: 12,
         right: 12,
         bottom: 'calc(env(safe-area-inset-bottom) + 12px)',
@@ -844,21 +879,6 @@ export function pointManagerOperations(state: PointManagerStateHandle, context: 
   };
 }
 
-/** A row that moves when its handle is dragged. */
-function SortablePointRow({ id, disabled, render }: { id: string; disabled: boolean; render: (handle: ReactNode) => ReactNode }) {
-  const row = useSortableRow(id, disabled);
-  const handle = (
-    <Box {...row.handleProps} aria-label="拖动排序" data-drag-handle="" sx={{ display: 'flex', alignSelf: 'stretch', alignItems: 'center' }}>
-      <DragIndicator sx={{ color: n.secondaryText, mx: '6px' }} />
-    </Box>
-  );
-  return (
-    <div ref={row.rowRef} style={row.rowStyle}>
-      {render(handle)}
-    </div>
-  );
-}
-
 // ---------------------------------------------------------------------------
 // The screen
 
@@ -896,7 +916,11 @@ export function PointManagerScreen(props: PointManagerScreenProps & { actions?: 
   // Leaving: idle back closes with no result; while a save runs it pops with the flag.
   usePopGuard(!saving, () => route.pop(stateRef.current.changed));
 
-  const buckets = planGroupBuckets(plan, plan.completedPointIds);
+  // Sorting thousands of points on every selection change shows: once per plan.
+  const buckets = useMemo(() => planGroupBuckets(plan, plan.completedPointIds), [plan]);
+  const [dragId, setDragId] = useState<string | null>(null);
+  const lastReorder = useRef<{ from: number; to: number } | null>(null);
+  useEffect(() => exposeToTests('pointManager', 'main', { lastReorder: () => lastReorder.current }), []);
   const pageIndex = clampedGroupIndex(buckets, state.groupIndex);
   const bucket = plan.points.length > 0 ? buckets[pageIndex] : undefined;
   const visible = bucket ? bucket.points : [];
@@ -956,26 +980,36 @@ export function PointManagerScreen(props: PointManagerScreenProps & { actions?: 
     </>
   ) : null;
 
-  const renderTile = (point: PilgrimagePoint, handle: ReactNode) => (
-    <PointManagerTile
-      point={point}
-      bucketLabel={bucket?.label ?? ''}
-      status={statusFor(plan, point)}
-      saving={saving}
-      selectionMode={selectionMode}
-      selected={selected.has(point.id)}
-      reorderable={reorderable}
-      handle={handle}
-      onOpenDetail={() => actions.showPointDetail(point)}
-      onToggleSelection={() => togglePointSelection(point)}
-      onStartSelection={() => startSelection(point)}
-      onMove={() => actions.moveSinglePointToGroup(point)}
-      onSetCurrent={() => actions.setCurrent(point)}
-      onComplete={() => actions.complete(point)}
-      onReopen={() => actions.reopen(point)}
-      onDelete={() => actions.confirmDelete(point)}
+  const renderTile = (point: PilgrimagePoint, inList = true) => {
+    const props: TileProps = {
+      point,
+      bucketLabel: bucket!.label,
+      status: statusFor(plan, point),
+      saving,
+      selectionMode,
+      selected: selected.has(point.id),
+      reorderable,
+      handle: inList ? undefined : <DragIndicator sx={{ color: n.secondaryText, mx: '6px' }} />,
+      onOpenDetail: () => actions.showPointDetail(point),
+      onToggleSelection: () => togglePointSelection(point),
+      onStartSelection: () => startSelection(point),
+      onMove: () => actions.moveSinglePointToGroup(point),
+      onSetCurrent: () => actions.setCurrent(point),
+      onComplete: () => actions.complete(point),
+      onReopen: () => actions.reopen(point),
+      onDelete: () => actions.confirmDelete(point),
+    };
+    return inList && reorderable ? <SortablePointTile {...props} /> : <PointManagerTile {...props} />;
+  };
+  const list = bucket ? (
+    <PlanPointList
+      points={visible}
+      resetKey={bucket.key}
+      bottomPadding={selectionMode ? 104 : 24}
+      keepMounted={dragId ? new Set([dragId]) : undefined}
+      renderRow={(point) => renderTile(point)}
     />
-  );
+  ) : null;
 
   return (
     <Box data-screen="point-manager" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: n.pageBackground, position: 'relative' }}>
@@ -1006,22 +1040,25 @@ export function PointManagerScreen(props: PointManagerScreenProps & { actions?: 
             onNearest={actions.openNearestAssign}
             onBox={actions.openBoxAssign}
           />
-          <SortableList
-            ids={visible.map((p) => p.id)}
-            onMove={actions.handleGroupReorder}
-            disabled={!reorderable || saving}
-            renderOverlay={(id) => {
-              const point = visible.find((p) => p.id === id);
-              return point ? renderTile(point, null) : null;
-            }}
-          >
-            <PlanPointList
-              points={visible}
-              resetKey={bucket.key}
-              bottomPadding={selectionMode ? 104 : 24}
-              renderRow={(point) => <SortablePointRow id={point.id} disabled={!reorderable || saving} render={(handle) => renderTile(point, handle)} />}
-            />
-          </SortableList>
+          {reorderable ? (
+            <SortableList
+              ids={visible.map((p) => p.id)}
+              disabled={saving}
+              onActiveChange={setDragId}
+              onMove={(from, to) => {
+                lastReorder.current = { from, to };
+                actions.handleGroupReorder(from, to);
+              }}
+              renderOverlay={(id) => {
+                const point = visible.find((p) => p.id === id);
+                return point ? renderTile(point, false) : null;
+              }}
+            >
+              {list}
+            </SortableList>
+          ) : (
+            list
+          )}
           {selectionMode && (
             <_BatchActionBar
               selectedCount={state.selectedPointIds.length}

@@ -30,11 +30,17 @@ export interface SortableListProps {
   /** What follows the pointer while a row is dragged. */
   readonly renderOverlay: (id: string) => ReactNode;
   readonly disabled?: boolean;
+  /** The row being dragged, or null: a windowed list keeps that row built meanwhile. */
+  readonly onActiveChange?: (id: string | null) => void;
   readonly children?: ReactNode;
 }
 
-export function SortableList({ ids, onMove, renderOverlay, disabled = false, children }: SortableListProps) {
-  const [active, setActive] = useState<string | null>(null);
+export function SortableList({ ids, onMove, renderOverlay, disabled = false, onActiveChange, children }: SortableListProps) {
+  const [active, setActiveState] = useState<string | null>(null);
+  const setActive = (id: string | null) => {
+    setActiveState(id);
+    onActiveChange?.(id);
+  };
   // A few pixels of travel before a drag starts, so a tap on the handle stays a tap.
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: { distance: 4 } }),
