@@ -60,7 +60,9 @@ test.describe('point manager over 5,000 points', () => {
     for (let i = 1; i <= 10; i++) await page.mouse.move(from.x, from.y + (stride * 2 * i) / 10);
     await page.mouse.up();
     await expect.poll(() => lastReorder(page)).toEqual({ from: 0, to: 2 });
-    await page.getByRole('button', { name: '返回' }).first().click();
+    // The stored order comes back and the page is idle again.
+    await expect(tiles(page).nth(0)).toContainText('点位 00001', { timeout: 30_000 });
+    await expect(page.getByLabel('正在保存')).toHaveCount(0, { timeout: 30_000 });
 
     const cdp = await page.context().newCDPSession(page);
     const second = await handleCentre(page, 1);
