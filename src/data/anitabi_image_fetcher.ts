@@ -12,8 +12,8 @@ export interface FetchAnitabiImageOptions {
   transport?: HttpTransport;
 }
 
-/** One GET bounded by the time-out even if the transport ignores it. */
-async function getWithin(transport: HttpTransport, url: string, timeoutMs: number): Promise<Uint8Array | null> {
+/** One picture GET bounded by the time-out even if the transport ignores it: a 2xx picture body, else null. */
+export async function getPictureWithin(transport: HttpTransport, url: string, timeoutMs: number): Promise<Uint8Array | null> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<null>((resolve) => {
@@ -45,7 +45,7 @@ export async function fetchAnitabiImageBytes(
     for (const candidate of candidateAnitabiImageUrls(url, source)) {
       if (!isHttpUrl(candidate)) continue;
       try {
-        const bytes = await getWithin(transport, candidate, timeoutMs);
+        const bytes = await getPictureWithin(transport, candidate, timeoutMs);
         if (bytes) return bytes;
       } catch {
         // Any failure moves on to the next host.

@@ -4,7 +4,7 @@
  * of hundreds of MB never sits whole in memory.
  */
 import { deflateSync, Zip, type ZipInputFile } from 'fflate';
-import { fetchAnitabiImageBytes } from '../data/anitabi_image_fetcher';
+import { fetchAnitabiImageBytes, getPictureWithin } from '../data/anitabi_image_fetcher';
 import { anitabiFullResolutionImageUrl, anitabiThumbnailImageUrl, isAnitabiImageUrl } from '../data/anitabi_image_url';
 import { isSupportedImageBytes } from '../data/image_bytes';
 import { isRuntimeManagedAssetPath } from '../data/reference_asset_paths';
@@ -126,23 +126,7 @@ export async function readExportNetworkBytes(url: string | null | undefined, ser
       const bytes = await fetchAnitabiImageBytes(address, { timeoutMs: networkTimeoutMs, source: 'auto', transport });
       return bytes && isSupportedImageBytes(bytes) ? bytes : null;
     }
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<null>((resolve) => {
-      timer = setTimeout(() => {
-        controller.abort();
-        resolve(null);
-      }, networkTimeoutMs);
-    });
-    const attempt = transport
-      .request({ url: address, method: 'GET', timeoutMs: networkTimeoutMs, signal: controller.signal })
-      .then((response) => (response.status >= 200 && response.status <= 299 && isSupportedImageBytes(response.bytes) ? response.bytes : null));
-    attempt.catch(() => undefined);
-    try {
-      return await Promise.race([attempt, expired]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return await getPictureWithin(transport, address, networkTimeoutMs);
   } catch {
     return null;
   }
