@@ -901,12 +901,12 @@ export function PointManagerScreen(props: PointManagerScreenProps & { actions?: 
   stateRef.current = state;
   const handle: PointManagerStateHandle = {
     read: () => stateRef.current,
-    update: (change) =>
-      setState((s) => {
-        const next = { ...s, ...change(s) };
-        stateRef.current = next;
-        return next;
-      }),
+    // Applied to the ref at once, so an operation reads its own change right after making it.
+    update: (change) => {
+      const next = { ...stateRef.current, ...change(stateRef.current) };
+      stateRef.current = next;
+      setState(next);
+    },
   };
   const mounted = useMountedRef();
   const context: PointManagerOperationsContext = { repository: props.repository, settings: props.settings, navigator, isShown: () => mounted.current };
