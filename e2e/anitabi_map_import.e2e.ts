@@ -1,5 +1,5 @@
-import type { CDPSession, Page } from '@playwright/test';
-import { test, expect, countSlowPictures, fixtureBytes, type OutsideHosts } from './fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect, countSlowPictures, fixtureBytes, touchDrag, type OutsideHosts } from './fixtures';
 
 const mapId = 'anitabi-map-import-map';
 const styleJson = fixtureBytes('map/style.json');
@@ -147,16 +147,6 @@ async function projected(page: Page, latitude: number, longitude: number) {
   const origin = await mapOrigin(page);
   const p = (await hook(page, 'mapProject', mapId, latitude, longitude)) as { x: number; y: number };
   return { x: origin.x + p.x, y: origin.y + p.y };
-}
-
-async function touchDrag(cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }) {
-  const at = (x: number, y: number) => [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.x, from.y) });
-  for (let i = 1; i <= 6; i += 1) {
-    const f = i / 6;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from.x + (to.x - from.x) * f, from.y + (to.y - from.y) * f) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /** A generated work 9 of `count` points close together, with its index and chunk. */

@@ -1,5 +1,5 @@
-import type { CDPSession, Page } from '@playwright/test';
-import { test, expect, fixtureBytes, testHook } from './fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect, fixtureBytes, testHook, touchDrag } from './fixtures';
 
 const thumbJpg = fixtureBytes('images/thumb_160x90.jpg');
 
@@ -28,22 +28,12 @@ async function stationOrder(page: Page): Promise<string[]> {
     .map((p) => short(p.id));
 }
 
-async function touchDrag(cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }) {
-  const at = (x: number, y: number) => [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.x, from.y) });
-  for (let i = 1; i <= 8; i += 1) {
-    const f = i / 8;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from.x + (to.x - from.x) * f, from.y + (to.y - from.y) * f) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 const centre = async (page: Page, id: string) => {
   const box = (await tile(page, id).getByLabel('拖动排序').boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 };
 
-test.describe('point manager', () => {
+test.describe('point manager actions', () => {
   test('selecting the whole page and moving it out of its area', async ({ page }) => {
     await openManager(page);
     await manager(page).getByRole('button', { name: '多选' }).click();
@@ -76,7 +66,7 @@ test.describe('point manager', () => {
     await expect(manager(page).locator('[role="listitem"]').first()).toHaveAttribute('data-point-id', /-s2$/);
 
     const cdp = await page.context().newCDPSession(page);
-    await touchDrag(cdp, await centre(page, 's3'), { ...(await centre(page, 's2')), y: (await centre(page, 's2')).y - 10 });
+    await touchDrag(cdp, await centre(page, 's3'), { ...(await centre(page, 's2')), y: (await centre(page, 's2')).y - 10 }, 8);
     await expect.poll(() => stationOrder(page)).toEqual(['s3', 's2', 's1']);
   });
 
