@@ -132,10 +132,11 @@ export function recordsTabFixture(): PlanFixture {
   return { plan, visitRecords };
 }
 
-/** One area holding `count` points in a grid around the fallback position. */
-export function largePlanFixture(count: number): PlanFixture {
+/** One area holding `count` points in a grid around the fallback position; `emptyArea` adds a second area without points. */
+export function largePlanFixture(count: number, emptyArea = false): PlanFixture {
   const n = Math.max(1, Math.floor(count));
   const group = new PilgrimagePlanGroup({ id: 'g-large', name: '大型片区', orderIndex: 0, orderMode: 'manual', createdAt: at });
+  const empty = new PilgrimagePlanGroup({ id: 'g-large-empty', name: '空片区', orderIndex: 1, orderMode: 'manual', createdAt: at });
   const side = Math.ceil(Math.sqrt(n));
   const points = Array.from({ length: n }, (_, i) =>
     point(`p${i}`, `点位 ${String(i).padStart(5, '0')}`, 34.86 + Math.floor(i / side) * 0.0005, 135.77 + (i % side) * 0.0005, {
@@ -145,11 +146,11 @@ export function largePlanFixture(count: number): PlanFixture {
     }),
   );
   const plan = new PilgrimagePlan({
-    id: `fixture-large-${n}`,
-    name: largePlanFixtureName(n),
+    id: emptyArea ? `fixture-large-${n}-two-areas` : `fixture-large-${n}`,
+    name: emptyArea ? `${largePlanFixtureName(n)} 两个片区` : largePlanFixtureName(n),
     area: '宇治',
     works: [workA, workB],
-    groups: [group],
+    groups: emptyArea ? [group, empty] : [group],
     points,
     createdAt: at,
     updatedAt: at,
@@ -228,14 +229,14 @@ export function transferFixture(userPicture: boolean): PlanFixture {
   return { plan, visitRecords };
 }
 
-/** "tab", "anitabi", "records", "transfer", "transfer-user-picture" or "large-<count>"; anything else names no fixture. */
+/** "tab", "anitabi", "records", "transfer", "transfer-user-picture" or "large-<count>" (with "-two-areas": a second, empty area); anything else names no fixture. */
 export function planFixtureByName(name: string): PlanFixture | undefined {
   if (name === 'tab') return planTabFixture();
   if (name === 'transfer') return transferFixture(false);
   if (name === 'transfer-user-picture') return transferFixture(true);
   if (name === 'anitabi') return anitabiImportFixture();
   if (name === 'records') return recordsTabFixture();
-  const large = /^large-(\d{1,6})$/.exec(name);
-  if (large) return largePlanFixture(Number(large[1]));
+  const large = /^large-(\d{1,6})(-two-areas)?$/.exec(name);
+  if (large) return largePlanFixture(Number(large[1]), !!large[2]);
   return undefined;
 }
