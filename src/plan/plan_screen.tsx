@@ -49,9 +49,9 @@ import type { PlanTabProps } from '../app_shell';
 import { defaultPointDetailRoutes, showPointDetailForController, type PointDetailRoutes } from '../point_detail/point_detail_opener';
 import type { GeolocationService } from '../platform/geolocation';
 import { PlanPointList, type PointListHandle } from './plan_point_list';
+import { confirmFullReferenceCaching } from './reference_full_cache_prompt';
 import { useListenable } from '../platform/use_listenable';
 import { appNavigator } from '../widgets/app_navigator';
-import { showConfirmActionDialog } from '../widgets/confirm_action_dialog';
 import { ConstrainedMenuAnchor } from '../widgets/constrained_menu_anchor';
 import { showReplacingSnackBar } from '../widgets/replacing_snack_bar';
 import {
@@ -62,11 +62,7 @@ import {
 } from './pilgrimage_models';
 import { displayPointsForGroup, planGroupBuckets, type PlanGroupBucket, type PointSortMode } from './plan_group_utils';
 import { PlanInlineMapSection, PlanMapToggleButton, usePlanInlineMapState } from './plan_inline_map';
-import {
-  cacheFullReferenceImages,
-  pointsNeedingFullReferenceCache,
-  ReferenceFullCacheProgress,
-} from './reference_full_cache_runner';
+import { cacheFullReferenceImages, ReferenceFullCacheProgress } from './reference_full_cache_runner';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 
 // ---------------------------------------------------------------------------
@@ -752,17 +748,7 @@ export function PlanScreen(props: PlanScreenProps) {
       showReplacingSnackBar(progressRef.current?.label ?? '正在缓存完整参考图...');
       return;
     }
-    const count = pointsNeedingFullReferenceCache(live.current.controller.plan.points).length;
-    if (count === 0) {
-      showReplacingSnackBar('当前计划没有需要缓存的参考图');
-      return;
-    }
-    const confirmed = await showConfirmActionDialog({
-      title: '缓存完整参考图',
-      message: `将缓存当前计划中 ${count} 张完整参考图，可能需要较长时间和网络流量。`,
-      confirmLabel: '开始缓存',
-      icon: DownloadOutlined,
-    });
+    const confirmed = await confirmFullReferenceCaching(live.current.controller.plan.points);
     if (confirmed && mounted.current) await cacheFullReferences();
   }, [cacheFullReferences, mounted]);
 

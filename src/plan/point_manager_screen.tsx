@@ -49,7 +49,8 @@ import { EditPointScreen } from './edit_point_screen';
 import { openGroupAnchorPicker } from './group_anchor_picker_screen';
 import { BoxGroupAssignScreen, NearestGroupAssignScreen } from './nearest_group_assign_screen';
 import { _copyGroup, anchorChanges, openPlanGroupManager } from './plan_group_manager_screen';
-import { cacheFullReferenceImages, pointsNeedingFullReferenceCache } from './reference_full_cache_runner';
+import { cacheFullReferenceImages } from './reference_full_cache_runner';
+import { confirmFullReferenceCaching } from './reference_full_cache_prompt';
 import { getFileStore } from '../platform/file_store';
 import { exposeToTests } from '../platform/test_seam';
 import { showBottomSheet } from '../widgets/bottom_sheet';
@@ -828,15 +829,7 @@ export function pointManagerOperations(state: PointManagerStateHandle, context: 
     handleReferenceCachePressed: async () => {
       const s = state.read();
       if (s.cachingFullReferences) return showInfo(s.fullCacheProgress?.label ?? '正在缓存完整参考图...');
-      const count = pointsNeedingFullReferenceCache(s.plan.points).length;
-      if (count === 0) return showInfo('当前计划没有需要缓存的参考图');
-      const confirmed = await showConfirmActionDialog({
-        title: '缓存完整参考图',
-        message: `将缓存当前计划中 ${count} 张完整参考图，可能需要较长时间和网络流量。`,
-        confirmLabel: '开始缓存',
-        icon: DownloadOutlined,
-        navigator,
-      });
+      const confirmed = await confirmFullReferenceCaching(s.plan.points, navigator);
       if (!confirmed || !isShown() || state.read().cachingFullReferences) return;
       state.update(() => ({ cachingFullReferences: true, fullCacheProgress: undefined }));
       showReplacingSnackBar({ message: '已开始缓存完整参考图', durationMs: snackBarDefaultDurationMs });
