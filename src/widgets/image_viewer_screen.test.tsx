@@ -91,8 +91,11 @@ describe('ImageViewerScreen display', () => {
     ['a packaged picture is loaded from the app', 'docs/sample_images/a.jpg', undefined, '/docs/sample_images/a.jpg', undefined],
   ])('%s', async (_, localPath, imageUrl, src, state) => {
     void open(localPath, { imageUrl });
-    await waitFor(() => expect(viewerImage()?.getAttribute('src') ?? null).toBe(src));
-    if (state) expect(placeholder()).toBe(state);
+    // No address shows while the file check runs, so wait for the settled state too.
+    await waitFor(() => {
+      expect(viewerImage()?.getAttribute('src') ?? null).toBe(src);
+      if (state) expect(placeholder()).toBe(state);
+    });
   });
 
   it('shows an existing file fitted, and the address when the file cannot be decoded', async () => {
