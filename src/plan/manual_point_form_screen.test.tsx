@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { PilgrimageRepository } from '../data/pilgrimage_repository';
 import { FakeClock } from '../platform/clock';
 import { MemoryFileStore } from '../platform/file_store';
@@ -271,7 +271,7 @@ describe('ManualPointFormScreen', () => {
     await click('保存点位');
     expect(screen.getByRole('button', { name: '保存中' })).toHaveProperty('disabled', true);
     await click('返回');
-    expect(result).toBe(false);
+    await waitFor(() => expect(result).toBe(false));
     // The picture waits for the save's outcome.
     expect(env.pictures()).toHaveLength(2);
     await act(async () => {
@@ -279,8 +279,8 @@ describe('ManualPointFormScreen', () => {
       else write.reject(new Error('disk full'));
       await write.promise.catch(() => undefined);
     });
-    await settle();
-    expect(env.pictures()).toHaveLength(left);
+    // The picture's deletion after a failed save is a file-store write of its own.
+    await waitFor(() => expect(env.pictures()).toHaveLength(left));
   });
 
   it('messages shown by a save stay while typing and change only with the next save', async () => {
