@@ -37,7 +37,8 @@ export async function decodePictureFrame(bytes: Uint8Array, options: FrameDecode
   if (!type || typeof ImageDecoder === 'undefined') return null;
   let decoder: ImageDecoder | null = null;
   try {
-    if (!(await ImageDecoder.isTypeSupported(type))) return null;
+    // Made before the first await, so decoding starts with the call; a type
+    // the decoder lacks rejects below.
     const init: ImageDecoderInit & { premultiplyAlpha?: string } = { data: bytes as Uint8Array<ArrayBuffer>, type };
     if (options.premultiplyAlpha) init.premultiplyAlpha = options.premultiplyAlpha;
     if (options.desired) {

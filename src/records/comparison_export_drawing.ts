@@ -1,6 +1,6 @@
 /**
  * Geometry, card layout and drawing of a comparison picture. Pure apart from
- * the canvas handed to `drawComparisonPicture`; text widths come from an
+ * the canvas handed to the draw functions; text widths come from an
  * injected measurer (the canvas in the picture worker, a fake in Node tests).
  */
 import {
@@ -453,11 +453,18 @@ export interface ComparisonDrawing {
   borderColor: number;
 }
 
-/** Step 8: background, pictures with their pills, the card and the frame ring. */
-export function drawComparisonPicture(ctx: DrawingContext, drawing: ComparisonDrawing, measure: TextMeasurer): void {
+/** A card at least a pixel below the photo shares no pixel with it, so either may be drawn first. */
+function cardClearOfPhoto(geo: ComparisonGeometry): boolean {
+  return geo.card !== null && geo.card.y - (geo.photo.y + geo.photo.height) >= 1;
+}
+
+/**
+ * Step 8 up to the photo: background, reference with its pill and the card
+ * where it keeps clear of the photo; all of it may be drawn while the photo
+ * still decodes. `drawComparisonPhoto` draws the rest.
+ */
+export function drawComparisonBackdrop(ctx: DrawingContext, drawing: Omit<ComparisonDrawing, 'photo'>, measure: TextMeasurer): void {
   const { geometry: geo, layout } = drawing;
-  const W = geo.width;
-  const H = geo.height;
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
   // With a frame the white background stops half a frame inside the edge, so
@@ -465,19 +472,29 @@ export function drawComparisonPicture(ctx: DrawingContext, drawing: ComparisonDr
   // its soft edge pixels; the frame covers the rest of that band.
   const f = geo.framed ? geo.frame : 0;
   ctx.beginPath();
-  ctx.roundRect(f / 2, f / 2, W - f, H - f, Math.max(geo.backgroundRadius - f / 2, 0));
+  ctx.roundRect(f / 2, f / 2, geo.width - f, geo.height - f, Math.max(geo.backgroundRadius - f / 2, 0));
   ctx.fillStyle = '#FFFFFF';
   ctx.fill();
 
   if (drawing.reference && geo.reference) {
     drawLabeledImage(ctx, drawing.reference, drawing.showLabels ? '参考' : '', geo.reference, measure);
   }
-  drawLabeledImage(ctx, drawing.photo, drawing.showLabels ? '巡礼' : '', geo.photo, measure);
-  if (geo.card) drawMetadata(ctx, layout, geo.card, measure);
+  if (geo.card && cardClearOfPhoto(geo)) drawMetadata(ctx, layout, geo.card, measure);
+}
 
+/** Step 8 from the photo on, over `drawComparisonBackdrop`: the photo with its pill, a card touching it, the frame ring. */
+export function drawComparisonPhoto(ctx: DrawingContext, drawing: ComparisonDrawing, measure: TextMeasurer): void {
+  const { geometry: geo, layout } = drawing;
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  drawLabeledImage(ctx, drawing.photo, drawing.showLabels ? '巡礼' : '', geo.photo, measure);
+  if (geo.card && !cardClearOfPhoto(geo)) drawMetadata(ctx, layout, geo.card, measure);
+
+  const f = geo.framed ? geo.frame : 0;
   if (f > 0) {
     // A ring between the outer edge and the stroke's inner edge, so the frame
     // covers the rounded corners (a stroke inset by f/2 would leave white specks there).
+    const { width: W, height: H } = geo;
     ctx.beginPath();
     ctx.roundRect(0, 0, W, H, geo.backgroundRadius);
     ctx.roundRect(f, f, Math.max(W - 2 * f, 0), Math.max(H - 2 * f, 0), Math.max(geo.backgroundRadius - f / 2, 0));

@@ -1,13 +1,15 @@
 /** Renders one comparison picture off the page; see comparison_export_renderer.ts. */
 import { exifOrientation, jpegStoredSize } from '../platform/jpeg_exif';
-import { decodePictureFrame, jpegDecodeSize } from '../platform/picture_frame_decoder';
+import { decodePictureFrame, jpegDecodeSize, type PictureSize } from '../platform/picture_frame_decoder';
 import { comparisonOutputWidthPixels, type ComparisonMetadata, type ComparisonMetadataField } from './comparison_export_config';
 import {
   _ComparisonMetaLayout,
   canvasMeasurer,
   comparisonFrame,
   comparisonGeometry,
-  drawComparisonPicture,
+  drawComparisonBackdrop,
+  drawComparisonPhoto,
+  type ComparisonGeometry,
   type DrawingContext,
 } from './comparison_export_drawing';
 import type { ComparisonRenderRequest, ComparisonRenderResponse } from './comparison_export_renderer';
@@ -37,24 +39,31 @@ async function decodeWhole(bytes: Uint8Array): Promise<DecodedPicture | null> {
   }
 }
 
+/** A JPEG's size once turned upright by its EXIF orientation, from its headers alone. */
+function uprightJpegSize(bytes: Uint8Array): (PictureSize & { sideways: boolean }) | null {
+  const stored = jpegStoredSize(bytes);
+  if (!stored) return null;
+  const sideways = exifOrientation(bytes) >= 5;
+  return sideways ? { width: stored.height, height: stored.width, sideways } : { ...stored, sideways };
+}
+
 /**
  * A JPEG decoded straight at no less than the width it is drawn at, which
  * skips most of a full-size decode; null where its headers or the frame
  * decoder do not allow it.
  */
 async function decodeForWidth(bytes: Uint8Array, drawnWidth: number): Promise<DecodedPicture | null> {
-  const stored = jpegStoredSize(bytes);
-  if (!stored) return null;
-  const sideways = exifOrientation(bytes) >= 5;
-  const upright = sideways ? { width: stored.height, height: stored.width } : stored;
+  const upright = uprightJpegSize(bytes);
+  if (!upright) return null;
   const scale = drawnWidth / upright.width;
+  const stored = upright.sideways ? { width: upright.height, height: upright.width } : upright;
   const desired = jpegDecodeSize(stored, scale);
   if (!desired) return null;
   const decoded = await decodePictureFrame(bytes, { desired });
   if (!decoded) return null;
   const { frame } = decoded;
   // The frame is drawn turned by its own rotation, which must agree with the headers' shape.
-  const turnedAlike = (decoded.rotation % 180 !== 0) === sideways;
+  const turnedAlike = (decoded.rotation % 180 !== 0) === upright.sideways;
   const covers = frame.displayWidth >= Math.floor(upright.width * scale) && frame.displayHeight >= Math.floor(upright.height * scale);
   if (!turnedAlike || !covers) {
     frame.close();
@@ -66,7 +75,11 @@ async function decodeForWidth(bytes: Uint8Array, drawnWidth: number): Promise<De
 async function decode(buffer: ArrayBuffer | null, drawnWidth: number | null): Promise<DecodedPicture | null> {
   if (!buffer || buffer.byteLength === 0) return null;
   const bytes = new Uint8Array(buffer);
-  return (drawnWidth !== null ? await decodeForWidth(bytes, drawnWidth) : null) ?? decodeWhole(bytes);
+  try {
+    return (drawnWidth !== null ? await decodeForWidth(bytes, drawnWidth) : null) ?? (await decodeWhole(bytes));
+  } catch {
+    return null;
+  }
 }
 
 function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
@@ -82,38 +95,54 @@ async function render(request: ComparisonRenderRequest): Promise<ComparisonRende
   // A fixed output width draws both pictures at one width whatever their sizes;
   // at auto they are drawn at least at their own size, so they decode whole.
   const drawnWidth = comparisonOutputWidthPixels(config.outputWidth) === undefined ? null : comparisonFrame(config, 0, null).contentWidth;
-  // Both are kept until drawn anyway, so they decode side by side.
-  const decoding = Promise.all([decode(request.reference, drawnWidth), decode(request.photo, drawnWidth)]);
-  const measure = canvasMeasurer(context2d(new OffscreenCanvas(1, 1)));
-  const layoutFor = (width: number) =>
-    _ComparisonMetaLayout.from(request.summary, config, request.metadata as ComparisonMetadata, width, measure);
-  // At a fixed width the card's text is measured while the pictures decode.
-  const early = drawnWidth === null ? null : layoutFor(drawnWidth);
-  const [reference, photo] = await decoding;
+  // The decoders start first: they work off this thread while the rest is laid out and drawn.
+  const referenceDecoding = decode(request.reference, drawnWidth);
+  const photoDecoding = decode(request.photo, drawnWidth);
   try {
-    if (!photo) return { ok: false, reason: 'photo' };
-    const frame = comparisonFrame(config, photo.width, reference?.width ?? null);
-    const layout = early && frame.contentWidth === drawnWidth ? early : layoutFor(frame.contentWidth);
-    const geometry = comparisonGeometry(frame, photo, reference, layout);
-    const canvas = new OffscreenCanvas(geometry.width, geometry.height);
-    const ctx = context2d(canvas);
-    const drawing = {
-      geometry,
-      layout,
-      photo: photo.source,
-      reference: reference?.source ?? null,
-      showLabels: config.showLabels,
-      borderColor: config.borderColor,
+    const measure = canvasMeasurer(context2d(new OffscreenCanvas(1, 1)));
+    const layouts = new Map<number, _ComparisonMetaLayout>();
+    const layoutFor = (width: number) => {
+      let layout = layouts.get(width);
+      if (!layout) {
+        layout = _ComparisonMetaLayout.from(request.summary, config, request.metadata as ComparisonMetadata, width, measure);
+        layouts.set(width, layout);
+      }
+      return layout;
     };
-    drawComparisonPicture(ctx as unknown as DrawingContext, drawing, canvasMeasurer(ctx));
+    if (drawnWidth !== null) layoutFor(drawnWidth);
+    const reference = await referenceDecoding;
+    // Everything but the photo is drawn on a picture sized for the photo.
+    const start = (photoSize: PictureSize) => {
+      const frame = comparisonFrame(config, photoSize.width, reference?.width ?? null);
+      const layout = layoutFor(frame.contentWidth);
+      const geometry = comparisonGeometry(frame, photoSize, reference, layout);
+      const canvas = new OffscreenCanvas(geometry.width, geometry.height);
+      const ctx = context2d(canvas);
+      const backdrop = { geometry, layout, reference: reference?.source ?? null, showLabels: config.showLabels, borderColor: config.borderColor };
+      drawComparisonBackdrop(ctx as unknown as DrawingContext, backdrop, canvasMeasurer(ctx));
+      return { photoSize, canvas, ctx, backdrop };
+    };
+    // A JPEG's headers give its size, so that part is drawn while it decodes.
+    const expected = request.photo && request.photo.byteLength > 0 ? uprightJpegSize(new Uint8Array(request.photo)) : null;
+    const early = expected ? start(expected) : null;
+    const photo = await photoDecoding;
+    if (!photo) return { ok: false, reason: 'photo' };
+    const sized = (p: { photoSize: PictureSize } | null) => p && p.photoSize.width === photo.width && p.photoSize.height === photo.height;
+    const picture = sized(early) ? early! : start(photo);
+    // The unused picture's pixels go at once (at auto it is as large as the result).
+    if (early && picture !== early) early.canvas.width = 0;
+    const drawing = { ...picture.backdrop, photo: photo.source };
+    drawComparisonPhoto(picture.ctx as unknown as DrawingContext, drawing, canvasMeasurer(picture.ctx));
     reference?.close();
     photo.close();
-    const blob = await canvas.convertToBlob({ type: 'image/png' });
+    const blob = await picture.canvas.convertToBlob({ type: 'image/png' });
     if (blob.size === 0) return { ok: false, reason: 'encode' };
-    return { ok: true, png: await blob.arrayBuffer(), width: geometry.width, height: geometry.height };
+    const { width, height } = picture.backdrop.geometry as ComparisonGeometry;
+    return { ok: true, png: await blob.arrayBuffer(), width, height };
   } finally {
-    reference?.close();
-    photo?.close();
+    // Whenever they settle, even after a failure on the way.
+    void referenceDecoding.then((p) => p?.close());
+    void photoDecoding.then((p) => p?.close());
   }
 }
 
