@@ -5,6 +5,9 @@
  */
 import { runShortLivedWorker, transferableCopy, type WorkerLike } from '../platform/short_lived_worker';
 import type { ComparisonExportConfig, ComparisonMetadata } from './comparison_export_config';
+// The worker's code ships inside this module and starts from a blob address:
+// a worker fetched from the server or the offline cache starts about 10 ms later.
+import ComparisonWorker from './comparison_export_worker.ts?worker&inline';
 
 export { _ComparisonMetaLayout } from './comparison_export_drawing';
 
@@ -33,7 +36,7 @@ export type ComparisonRenderResponse =
 const RENDER_TIMEOUT_MS = 120_000;
 
 function defaultWorker(): WorkerLike {
-  return new Worker(new URL('./comparison_export_worker.ts', import.meta.url), { type: 'module', name: 'velharu-comparison' });
+  return new ComparisonWorker({ name: 'velharu-comparison' });
 }
 
 export class ComparisonExportRenderer {
