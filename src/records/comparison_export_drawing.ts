@@ -458,10 +458,28 @@ function cardClearOfPhoto(geo: ComparisonGeometry): boolean {
   return geo.card !== null && geo.card.y - (geo.photo.y + geo.photo.height) >= 1;
 }
 
+/** Likewise the frame ring, with the inner margin between it and the photo. */
+function ringClearOfPhoto(geo: ComparisonGeometry): boolean {
+  return geo.padding >= 1;
+}
+
+function drawFrameRing(ctx: DrawingContext, geo: ComparisonGeometry, borderColor: number) {
+  const f = geo.framed ? geo.frame : 0;
+  if (f <= 0) return;
+  // A ring between the outer edge and the stroke's inner edge, so the frame
+  // covers the rounded corners (a stroke inset by f/2 would leave white specks there).
+  const { width: W, height: H } = geo;
+  ctx.beginPath();
+  ctx.roundRect(0, 0, W, H, geo.backgroundRadius);
+  ctx.roundRect(f, f, Math.max(W - 2 * f, 0), Math.max(H - 2 * f, 0), Math.max(geo.backgroundRadius - f / 2, 0));
+  ctx.fillStyle = argbToCss(borderColor);
+  ctx.fill('evenodd');
+}
+
 /**
- * Step 8 up to the photo: background, reference with its pill and the card
- * where it keeps clear of the photo; all of it may be drawn while the photo
- * still decodes. `drawComparisonPhoto` draws the rest.
+ * Step 8 up to the photo: background, reference with its pill, and the card
+ * and frame ring where they keep clear of the photo; all of it may be drawn
+ * while the photo still decodes. `drawComparisonPhoto` draws the rest.
  */
 export function drawComparisonBackdrop(ctx: DrawingContext, drawing: Omit<ComparisonDrawing, 'photo'>, measure: TextMeasurer): void {
   const { geometry: geo, layout } = drawing;
@@ -480,25 +498,15 @@ export function drawComparisonBackdrop(ctx: DrawingContext, drawing: Omit<Compar
     drawLabeledImage(ctx, drawing.reference, drawing.showLabels ? '参考' : '', geo.reference, measure);
   }
   if (geo.card && cardClearOfPhoto(geo)) drawMetadata(ctx, layout, geo.card, measure);
+  if (ringClearOfPhoto(geo)) drawFrameRing(ctx, geo, drawing.borderColor);
 }
 
-/** Step 8 from the photo on, over `drawComparisonBackdrop`: the photo with its pill, a card touching it, the frame ring. */
+/** Step 8 from the photo on, over `drawComparisonBackdrop`: the photo with its pill, then what touches it. */
 export function drawComparisonPhoto(ctx: DrawingContext, drawing: ComparisonDrawing, measure: TextMeasurer): void {
   const { geometry: geo, layout } = drawing;
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
   drawLabeledImage(ctx, drawing.photo, drawing.showLabels ? '巡礼' : '', geo.photo, measure);
   if (geo.card && !cardClearOfPhoto(geo)) drawMetadata(ctx, layout, geo.card, measure);
-
-  const f = geo.framed ? geo.frame : 0;
-  if (f > 0) {
-    // A ring between the outer edge and the stroke's inner edge, so the frame
-    // covers the rounded corners (a stroke inset by f/2 would leave white specks there).
-    const { width: W, height: H } = geo;
-    ctx.beginPath();
-    ctx.roundRect(0, 0, W, H, geo.backgroundRadius);
-    ctx.roundRect(f, f, Math.max(W - 2 * f, 0), Math.max(H - 2 * f, 0), Math.max(geo.backgroundRadius - f / 2, 0));
-    ctx.fillStyle = argbToCss(drawing.borderColor);
-    ctx.fill('evenodd');
-  }
+  if (!ringClearOfPhoto(geo)) drawFrameRing(ctx, geo, drawing.borderColor);
 }

@@ -59,30 +59,37 @@ export class ComparisonExportRenderer {
   ): Promise<Uint8Array | null> {
     if (!photoBytes || photoBytes.length === 0) return null;
     if (typeof Worker === 'undefined' && this.createWorker === defaultWorker) return null;
-    const photo = transferableCopy(photoBytes);
-    const reference = referenceBytes && referenceBytes.length > 0 ? transferableCopy(referenceBytes) : null;
-    const request: ComparisonRenderRequest = {
-      photo,
-      reference,
-      summary: colorGradingSummary ?? null,
-      config: {
-        borderWidthPercent: config.borderWidthPercent,
-        borderColor: config.borderColor,
-        outputWidth: config.outputWidth,
-        showLabels: config.showLabels,
-        showPilgrimName: config.showPilgrimName,
-        pilgrimName: config.pilgrimName,
-        showColorGradingParams: config.showColorGradingParams,
-        metadataFields: [...config.metadataFields],
-      },
-      metadata: { ...metadata },
-    };
-    const answer = await runShortLivedWorker<ComparisonRenderResponse>(
-      this.createWorker,
-      request,
-      reference ? [photo, reference] : [photo],
-      this.timeoutMs,
-    );
+    // The worker starts first, so its start overlaps the copies below.
+    let worker: WorkerLike;
+    try {
+      worker = this.createWorker();
+    } catch {
+      return null;
+    }
+    let request: ComparisonRenderRequest;
+    try {
+      request = {
+        photo: transferableCopy(photoBytes),
+        reference: referenceBytes && referenceBytes.length > 0 ? transferableCopy(referenceBytes) : null,
+        summary: colorGradingSummary ?? null,
+        config: {
+          borderWidthPercent: config.borderWidthPercent,
+          borderColor: config.borderColor,
+          outputWidth: config.outputWidth,
+          showLabels: config.showLabels,
+          showPilgrimName: config.showPilgrimName,
+          pilgrimName: config.pilgrimName,
+          showColorGradingParams: config.showColorGradingParams,
+          metadataFields: [...config.metadataFields],
+        },
+        metadata: { ...metadata },
+      };
+    } catch {
+      worker.terminate();
+      return null;
+    }
+    const transfer = request.reference ? [request.photo, request.reference] : [request.photo];
+    const answer = await runShortLivedWorker<ComparisonRenderResponse>(() => worker, request, transfer, this.timeoutMs);
     return answer?.ok && answer.png.byteLength > 0 ? new Uint8Array(answer.png) : null;
   }
 }

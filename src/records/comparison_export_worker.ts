@@ -96,8 +96,9 @@ async function render(request: ComparisonRenderRequest): Promise<ComparisonRende
   // at auto they are drawn at least at their own size, so they decode whole.
   const drawnWidth = comparisonOutputWidthPixels(config.outputWidth) === undefined ? null : comparisonFrame(config, 0, null).contentWidth;
   // The decoders start first: they work off this thread while the rest is laid out and drawn.
-  const referenceDecoding = decode(request.reference, drawnWidth);
+  // The photo, the longer one, goes first.
   const photoDecoding = decode(request.photo, drawnWidth);
+  const referenceDecoding = decode(request.reference, drawnWidth);
   try {
     const measure = canvasMeasurer(context2d(new OffscreenCanvas(1, 1)));
     const layouts = new Map<number, _ComparisonMetaLayout>();
@@ -141,8 +142,8 @@ async function render(request: ComparisonRenderRequest): Promise<ComparisonRende
     return { ok: true, png: await blob.arrayBuffer(), width, height };
   } finally {
     // Whenever they settle, even after a failure on the way.
-    void referenceDecoding.then((p) => p?.close());
     void photoDecoding.then((p) => p?.close());
+    void referenceDecoding.then((p) => p?.close());
   }
 }
 
