@@ -31,9 +31,14 @@ export interface TextLayout {
 }
 
 const ELLIPSIS = '...';
-const graphemeSegmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+// Made on first use: the first segmenter of a process loads its break data
+// (about 20 ms), which would hold up a worker's start and the app's.
+let graphemeSegmenter: Intl.Segmenter | null | undefined;
 
 function graphemes(text: string): string[] {
+  if (graphemeSegmenter === undefined) {
+    graphemeSegmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+  }
   return graphemeSegmenter ? [...graphemeSegmenter.segment(text)].map((s) => s.segment) : Array.from(text);
 }
 
