@@ -121,6 +121,27 @@ test.describe('comparison picture in a picture worker', () => {
     }
   });
 
+  test('a photo whose headers give another size than its decode is drawn at the decoded size', async ({ page }) => {
+    await open(page);
+    // Orientation 9 reads as sideways in the headers; the decoder leaves such a photo as stored.
+    const stored = await sharp({ create: { width: PHOTO[0], height: PHOTO[1], channels: 3, background: { r: 40, g: 90, b: 200 } } })
+      .withMetadata({ orientation: 6 })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    const entry = [Buffer.from([0x01, 0x12, 0x00, 0x03, 0, 0, 0, 1, 0x00, 0x06]), Buffer.from([0x12, 0x01, 0x03, 0x00, 1, 0, 0, 0, 0x06, 0x00])];
+    const at = entry.map((e) => stored.indexOf(e)).find((i) => i >= 0)!;
+    expect(at).toBeGreaterThan(0);
+    stored[stored[at] === 0x01 ? at + 9 : at + 8] = 9;
+    for (const outputWidth of ['w1080', 'auto']) {
+      const config = { outputWidth, borderWidthPercent: 0.5, showLabels: true, metadataFields: ['pointName'], showPilgrimName: false };
+      const picture = (await render(page, { photo: stored.toString('base64'), reference, config, metadata: {} }))!;
+      const plain = (await render(page, { photo, reference, config, metadata: {} }))!;
+      // Same stored size and no turn: the same picture as an untagged photo of that size.
+      expect([picture.width, picture.height], outputWidth).toEqual([plain.width, plain.height]);
+      expect(picture.at(picture.width >> 1, picture.height >> 1), outputWidth).toEqual(plain.at(plain.width >> 1, plain.height >> 1));
+    }
+  });
+
   test('a turned photo decoded at the size it is drawn stands upright', async ({ page }) => {
     await open(page);
     // Stored 2400 x 1800 and turned a quarter by EXIF, one colour per quadrant.
