@@ -48,6 +48,38 @@ function serviceWorkerWithAssetList(): Plugin {
   };
 }
 
+// The entry only starts the database worker, then loads the app (src/app_start.tsx)
+// by a dynamic import; the page preloads that chunk and its imports, so the browser
+// fetches and compiles them while the worker starts.
+function preloadAppStart(): Plugin {
+  return {
+    name: 'velharu-preload-app-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle, chunk }) {
+        if (!bundle || !chunk) return html;
+        const files = new Set<string>();
+        const add = (fileName: string) => {
+          const item = bundle[fileName];
+          if (fileName === chunk.fileName || files.has(fileName) || item?.type !== 'chunk') return;
+          files.add(fileName);
+          item.imports.forEach(add);
+        };
+        for (const fileName of chunk.dynamicImports) {
+          const item = bundle[fileName];
+          if (item?.type === 'chunk' && item.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/app_start.tsx')) add(fileName);
+        }
+        return [...files].map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 // Below this, the headers cost more than the saving.
 const precompressMinBytes = 1024;
 const precompressedExtensions = new Set(['.js', '.mjs', '.css', '.html', '.json', '.webmanifest', '.svg', '.wasm', '.txt']);
@@ -84,7 +116,7 @@ function precompressedCopies(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerWithAssetList(), precompressedCopies(), ...(testBuild ? [testEntry()] : [])],
+  plugins: [react(), serviceWorkerWithAssetList(), preloadAppStart(), precompressedCopies(), ...(testBuild ? [testEntry()] : [])],
   define: {
     __VELHARU_TEST_BUILD__: JSON.stringify(testBuild),
   },

@@ -7,6 +7,7 @@
  * to `harnessPages` in harness_pages.tsx; its address is `/?e2e=<name>`.
  */
 import { prepareStorage, startApp } from '../../src/app_start';
+import { startDatabaseWorker } from '../../src/data/local/database_connection/repository_proxy';
 import { installAddPointsTestHooks, wrapRepositoryForTests } from './app_test_hooks';
 import { installCameraTestHooks } from './camera_hooks';
 import { mountHarnessPage } from './harness_pages';
@@ -32,4 +33,8 @@ prepareStorage();
 const root = document.getElementById('root')!;
 const harness = new URLSearchParams(location.search).get('e2e');
 if (harness) void mountHarnessPage(root, harness);
-else startApp(root, { wrapRepository: wrapRepositoryForTests });
+else {
+  // As the app's own entry does: the frame takes over the worker started here.
+  startDatabaseWorker();
+  startApp(root, { wrapRepository: wrapRepositoryForTests });
+}

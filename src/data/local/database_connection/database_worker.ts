@@ -2,7 +2,11 @@
 import { AppDatabase } from '../app_database';
 import { SqlitePilgrimageRepository } from '../sqlite_pilgrimage_repository';
 import { serveRepository, type MessageEndpoint } from './database_worker_host';
-import { openConnection } from './native_connection';
+import { openConnection, prepareConnection } from './native_connection';
+
+// The file itself opens with the first operation, after the page's build config
+// (which upgrades of old files use) has arrived.
+prepareConnection().catch(() => undefined);
 
 serveRepository(
   self as unknown as MessageEndpoint,

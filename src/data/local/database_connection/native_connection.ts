@@ -47,13 +47,34 @@ async function installPool(sqlite3: Sqlite3Static) {
   } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
 }
 
-/** A lazily opened connection: nothing happens until the first query. */
+let preparing: ReturnType<typeof prepare> | undefined;
+
+async function prepare() {
+  // Loading the engine does not touch the file, so it need not wait for the lock.
+  const [, sqlite3] = await Promise.all([takeDatabaseLock(), loadSqlite3()]);
+  return { sqlite3, pool: await installPool(sqlite3) };
+}
+
+/**
+ * Takes the lock and loads sqlite-wasm and the pool, once per worker (a failure is
+ * not kept). The worker starts it before any message: the page sends its messages
+ * only after its own start-up work.
+ */
+export function prepareConnection(): ReturnType<typeof prepare> {
+  if (!preparing) {
+    preparing = prepare().catch((error: unknown) => {
+      preparing = undefined;
+      throw error;
+    });
+  }
+  return preparing;
+}
+
+/** A lazily opened connection: the file opens on the first query. */
 export function openConnection(): DatabaseConnectionSource {
   return {
     open: async () => {
-      await takeDatabaseLock();
-      const sqlite3 = await loadSqlite3();
-      const pool = await installPool(sqlite3);
+      const { sqlite3, pool } = await prepareConnection();
       const db = new pool.OpfsSAHPoolDb(`/${databaseFileName}`);
       // Keeping the journal file (emptied, not deleted) saves a pool slot round trip per commit.
       db.exec('PRAGMA journal_mode = TRUNCATE');

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LatLng, PilgrimagePlan, PilgrimagePoint, PilgrimageWork } from '../../../plan/pilgrimage_models';
 import { ArgumentError, StateError } from '../../../platform/errors';
 import { PointImageCacheUpdate } from '../../pilgrimage_repository';
@@ -167,5 +167,39 @@ describe('repository proxy', () => {
     await expect(call).rejects.toThrow('The database worker failed to start.');
     void proxy.count().catch(() => undefined);
     expect(made).toBe(2);
+  });
+});
+
+describe('the database worker started with the page', () => {
+  it('is the one the next worker repository uses; a later repository starts its own', async () => {
+    const made: { posted: unknown[] }[] = [];
+    class FakeWorker {
+      readonly posted: unknown[] = [];
+      constructor() {
+        made.push(this);
+      }
+      postMessage(message: unknown) {
+        this.posted.push(message);
+      }
+      addEventListener() {}
+      terminate() {}
+    }
+    vi.stubGlobal('Worker', FakeWorker);
+    vi.resetModules();
+    try {
+      const proxy = await import('./repository_proxy');
+      proxy.startDatabaseWorker();
+      expect(made).toHaveLength(1);
+      expect(made[0].posted).toMatchObject([{ op: 'config' }]);
+
+      void proxy.createWorkerPilgrimageRepository().loadActivePlan();
+      expect(made).toHaveLength(1);
+      expect(made[0].posted).toMatchObject([{ op: 'config' }, { op: 'call', method: 'loadActivePlan' }]);
+
+      void proxy.createWorkerPilgrimageRepository().loadAppSettings();
+      expect(made).toHaveLength(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

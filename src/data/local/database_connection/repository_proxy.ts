@@ -32,6 +32,11 @@ export class RepositoryChannel {
 
   constructor(private readonly createWorker: () => WorkerLike) {}
 
+  /** Starts the worker now (it also starts on the first request). */
+  connect(): void {
+    this.#connect();
+  }
+
   #connect(): WorkerLike {
     if (this.#worker) return this.#worker;
     const worker = this.createWorker();
@@ -104,12 +109,27 @@ export function createRepositoryProxy<T extends object = PilgrimageRepository>(c
 }
 
 let defaultChannel: RepositoryChannel | undefined;
+let startedChannel: RepositoryChannel | undefined;
 
-/** The app's repository, run in the database worker. */
-export function createWorkerPilgrimageRepository(): PilgrimageRepository {
-  const channel = new RepositoryChannel(
+function databaseWorkerChannel(): RepositoryChannel {
+  return new RepositoryChannel(
     () => new Worker(new URL('./database_worker.ts', import.meta.url), { type: 'module', name: 'velharu-database' }) as WorkerLike,
   );
+}
+
+/**
+ * Starts the database worker (which starts opening the database) while the rest of
+ * the app's code still loads; the next `createWorkerPilgrimageRepository` takes it over.
+ */
+export function startDatabaseWorker(): void {
+  startedChannel ??= databaseWorkerChannel();
+  startedChannel.connect();
+}
+
+/** The app's repository, run in the database worker (the one already started, if any). */
+export function createWorkerPilgrimageRepository(): PilgrimageRepository {
+  const channel = startedChannel ?? databaseWorkerChannel();
+  startedChannel = undefined;
   defaultChannel ??= channel;
   return createRepositoryProxy<PilgrimageRepository>(channel);
 }
