@@ -11,6 +11,12 @@ const rowGap = 8;
 const estimatedRowStride = 86;
 const listPaddingX = 16;
 
+interface BuiltRow {
+  point: PilgrimagePoint;
+  index: number;
+  node: ReactNode;
+}
+
 export interface PointListHandle {
   element: HTMLDivElement | null;
   /** The row element when it is built now. */
@@ -109,6 +115,18 @@ export function PlanPointList(props: {
   const last = Math.min(points.length - 1, Math.ceil((scrollTop + visibleHeight) / stride) + overscan);
   const total = points.length === 0 ? 0 : points.length * stride - rowGap;
 
+  // Rows built by the last render are reused while the row function, the point and its
+  // place stay the same: measuring, resizing and scrolling move rows without rebuilding them.
+  const built = useRef<{ renderRow: typeof renderRow; rows: Map<string, BuiltRow> }>({ renderRow, rows: new Map() });
+  const previous = built.current.renderRow === renderRow ? built.current.rows : new Map<string, BuiltRow>();
+  const next = new Map<string, BuiltRow>();
+  const content = (point: PilgrimagePoint, index: number): ReactNode => {
+    const kept = previous.get(point.id);
+    const node = kept && kept.point === point && kept.index === index ? kept.node : renderRow(point, index);
+    next.set(point.id, { point, index, node });
+    return node;
+  };
+
   const rows: ReactNode[] = [];
   const row = (i: number) => {
     const point = points[i];
@@ -125,7 +143,7 @@ export function PlanPointList(props: {
         }}
         style={{ position: 'absolute', left: listPaddingX, right: listPaddingX, top: i * stride }}
       >
-        {renderRow(point, i)}
+        {content(point, i)}
       </div>,
     );
   };
@@ -135,6 +153,8 @@ export function PlanPointList(props: {
       if ((i < first || i > last) && props.keepMounted!.has(point.id)) row(i);
     });
   }
+
+  built.current = { renderRow, rows: next };
 
   return (
     <div
