@@ -59,10 +59,11 @@ export function openFeaturePlaceholder(title: string): Promise<unknown> {
 export interface AppShellScreens {
   planTab(props: PlanTabProps): ReactNode;
   mapTab(props: { controller: PilgrimagePlanController; settings: AppSettings; visible: boolean }): ReactNode;
-  recordsTab(props: { controller: PilgrimagePlanController }): ReactNode;
+  recordsTab(props: { controller: PilgrimagePlanController; visible: boolean }): ReactNode;
   settingsTab(props: {
     settings: AppSettings;
     repository: PilgrimageRepository;
+    visible: boolean;
     onSettingsChanged: (settings: AppSettings) => void;
   }): ReactNode;
   planManager(props: { repository: PilgrimageRepository }): ReactNode;
@@ -294,8 +295,8 @@ export function AppShell({ repository: storeRepository, screens: screenOverrides
     const seq = ++loadSeq.current;
     setState((s) => ({ ...s, loadError: undefined }));
     try {
-      const plan = await repository.loadActivePlan();
-      const settings = await repository.loadAppSettings();
+      // Both go to the database worker at once; it answers them in turn.
+      const [plan, settings] = await Promise.all([repository.loadActivePlan(), repository.loadAppSettings()]);
       if (!mounted.current || seq !== loadSeq.current) return;
       controllerRef.current?.dispose();
       const controller = new PilgrimagePlanController(plan, repository);
@@ -413,8 +414,8 @@ export function AppShell({ repository: storeRepository, screens: screenOverrides
       onOpenImportExport: openImportExport,
     }),
     screens.mapTab({ controller, settings, visible: tab === 1 }),
-    screens.recordsTab({ controller }),
-    screens.settingsTab({ settings, repository, onSettingsChanged: saveSettings }),
+    screens.recordsTab({ controller, visible: tab === 2 }),
+    screens.settingsTab({ settings, repository, visible: tab === 3, onSettingsChanged: saveSettings }),
   ];
 
   return (
