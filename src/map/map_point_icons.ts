@@ -17,31 +17,44 @@ export function mapPointIconId(shape: MapPointIconShape, color: string): string 
   return `${prefix}${shape}:${color}`;
 }
 
+/** A round disc of `side` px with a ring of `ringWidth` px (1 unless given) and a glyph of `glyph` px (22). */
+export interface MapPointBadgeDisc {
+  readonly fill: string;
+  readonly ring: string;
+  readonly side: number;
+  readonly ringWidth?: number;
+  readonly glyph?: number;
+}
+
 /**
- * The glyph on a round disc of `side` px with a 1 px ring: one image per marker look,
- * so the map draws each point as a single quad instead of a circle and a symbol.
+ * The glyph on a round disc with a ring: one image per marker look, so the map draws
+ * each point as a single quad instead of a circle and a symbol.
  */
-export function mapPointBadgeIconId(shape: MapPointIconShape, color: string, disc: { fill: string; ring: string; side: number }): string {
-  return `${prefix}${shape}:${color}:${disc.fill}:${disc.ring}:${Math.round(disc.side)}`;
+export function mapPointBadgeIconId(shape: MapPointIconShape, color: string, disc: MapPointBadgeDisc): string {
+  const base = `${prefix}${shape}:${color}:${disc.fill}:${disc.ring}:${Math.round(disc.side)}`;
+  return disc.ringWidth === undefined && disc.glyph === undefined ? base : `${base}:${Math.round(disc.ringWidth ?? 1)}:${Math.round(disc.glyph ?? badgeGlyph)}`;
 }
 
 interface IconSpec {
   shape: MapPointIconShape;
   color: string;
-  disc?: { fill: string; ring: string; side: number };
+  disc?: { fill: string; ring: string; side: number; ringWidth: number; glyph: number };
 }
 
 const hexColor = /^#[0-9a-fA-F]{6}$/;
 
 function parseIconId(id: string): IconSpec | null {
   if (!id.startsWith(prefix)) return null;
-  const [shape, color, fill, ring, side] = id.slice(prefix.length).split(':');
+  const [shape, color, fill, ring, side, ringWidth, glyph] = id.slice(prefix.length).split(':');
   if (!(shape in iconPaths) || !hexColor.test(color ?? '')) return null;
   const icon: IconSpec = { shape: shape as MapPointIconShape, color };
   if (fill === undefined) return icon;
   const px = Number(side);
   if (!hexColor.test(fill) || !hexColor.test(ring ?? '') || !Number.isInteger(px) || px < iconSize || px > 96) return null;
-  return { ...icon, disc: { fill, ring, side: px } };
+  const ringPx = ringWidth === undefined ? 1 : Number(ringWidth);
+  const glyphPx = glyph === undefined ? badgeGlyph : Number(glyph);
+  if (!Number.isInteger(ringPx) || ringPx < 1 || ringPx > 8 || !Number.isInteger(glyphPx) || glyphPx < 8 || glyphPx > px) return null;
+  return { ...icon, disc: { fill, ring, side: px, ringWidth: ringPx, glyph: glyphPx } };
 }
 
 const pixelRatio = 2;
@@ -67,14 +80,15 @@ export function installMapPointIcons(map: maplibregl.Map): () => void {
     context.scale(pixelRatio, pixelRatio);
     if (icon.disc) {
       context.beginPath();
-      context.arc(side / 2, side / 2, side / 2 - 0.5, 0, Math.PI * 2);
+      const { ringWidth, glyph } = icon.disc;
+      context.arc(side / 2, side / 2, side / 2 - ringWidth / 2, 0, Math.PI * 2);
       context.fillStyle = icon.disc.fill;
       context.fill();
-      context.lineWidth = 1;
+      context.lineWidth = ringWidth;
       context.strokeStyle = icon.disc.ring;
       context.stroke();
-      const scale = badgeGlyph / iconSize;
-      context.translate((side - badgeGlyph) / 2, (side - badgeGlyph) / 2);
+      const scale = glyph / iconSize;
+      context.translate((side - glyph) / 2, (side - glyph) / 2);
       context.scale(scale, scale);
     }
     context.fillStyle = icon.color;

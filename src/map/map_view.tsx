@@ -71,6 +71,8 @@ export interface MapOverlayLayer {
   readonly data: GeoJsonData;
   readonly paint?: Record<string, unknown>;
   readonly layout?: Record<string, unknown>;
+  /** Which features are drawn (a MapLibre filter expression). */
+  readonly filter?: readonly unknown[];
   /** Taps on its features reach `onTap` with the feature. */
   readonly interactive?: boolean;
 }
@@ -138,6 +140,11 @@ export interface MapViewProps {
 }
 
 const overlayPrefix = 'velharu-overlay-';
+
+function overlayLayerSpec(id: string, layer: MapOverlayLayer, paint: Record<string, unknown>): maplibregl.AddLayerObject {
+  const spec = { id, type: layer.type, source: id, paint, layout: layer.layout ?? {} };
+  return (layer.filter ? { ...spec, filter: layer.filter } : spec) as maplibregl.AddLayerObject;
+}
 type PaintPropertyName = Parameters<maplibregl.Map['setPaintProperty']>[1];
 type PaintPropertyValue = Parameters<maplibregl.Map['setPaintProperty']>[2];
 
@@ -214,7 +221,7 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
     for (const layer of wanted) {
       const id = overlayPrefix + layer.id;
       const paint = layer.paint ?? {};
-      const shape = JSON.stringify([layer.type, layer.layout ?? {}]);
+      const shape = JSON.stringify([layer.type, layer.layout ?? {}, layer.filter ?? null]);
       const spec = JSON.stringify([shape, paint]);
       const before = applied.current.get(layer.id);
       const source = target.getSource(id) as maplibregl.GeoJSONSource | undefined;
@@ -222,7 +229,7 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
         if (before.data !== layer.data) source.setData(layer.data);
         if (before.shape !== shape) {
           target.removeLayer(id);
-          target.addLayer({ id, type: layer.type, source: id, paint, layout: layer.layout ?? {} } as maplibregl.AddLayerObject);
+          target.addLayer(overlayLayerSpec(id, layer, paint));
         } else if (before.spec !== spec) {
           // A slider that drives a paint expression must not re-add the layer on every step.
           for (const key of new Set([...Object.keys(before.paint), ...Object.keys(paint)])) {
@@ -233,7 +240,7 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
         if (target.getLayer(id)) target.removeLayer(id);
         if (source) target.removeSource(id);
         target.addSource(id, { type: 'geojson', data: layer.data });
-        target.addLayer({ id, type: layer.type, source: id, paint: layer.paint ?? {}, layout: layer.layout ?? {} } as maplibregl.AddLayerObject);
+        target.addLayer(overlayLayerSpec(id, layer, layer.paint ?? {}));
       }
       applied.current.set(layer.id, { data: layer.data, spec, shape, paint });
     }

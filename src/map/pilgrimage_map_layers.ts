@@ -5,6 +5,7 @@ import type { Feature, FeatureCollection, Point, Polygon } from 'geojson';
 import type { MapOverlayLayer, MapViewHandle } from './map_view';
 import { formatEpisodeLabelForDisplay, type LatLng, type PilgrimagePoint, type VisitStatus } from '../plan/pilgrimage_models';
 import { colorWithOpacity, type GroupAreaPolygon, type PlanGroupBucket } from '../plan/plan_group_utils';
+import { coveredZoomsProperty, uncoveredMarkerFilter } from './map_marker_culling';
 
 export const maxMapThumbnailVisibleThreshold = 200;
 
@@ -131,7 +132,13 @@ export interface PointFeatureStyle {
 export function pointMarkerLayers(
   data: MapOverlayLayer['data'],
   photoMode: boolean,
-  options: { ids: { shadow: string; points: string; icons: string }; discRadius: number | null; iconScale?: number },
+  options: {
+    ids: { shadow: string; points: string; icons: string };
+    discRadius: number | null;
+    iconScale?: number;
+    /** Leave out icons buried under others (features carry their covered zooms). */
+    cullCovered?: boolean;
+  },
 ): MapOverlayLayer[] {
   const { ids } = options;
   if (photoMode) {
@@ -155,6 +162,7 @@ export function pointMarkerLayers(
     type: 'symbol',
     data,
     layout: { 'icon-image': ['get', 'icon'], 'icon-size': options.iconScale ?? 1, 'icon-allow-overlap': true, 'icon-ignore-placement': true },
+    ...(options.cullCovered ? { filter: uncoveredMarkerFilter } : {}),
   };
   if (options.discRadius === null) return [icons];
   const discs: MapOverlayLayer = {
@@ -174,6 +182,8 @@ export function pointMarkerLayers(
 export interface PointFeatureProperties extends PointFeatureStyle {
   readonly pointId: string;
   readonly status: VisitStatus;
+  /** Tile zooms (one bit each) at which other markers bury this one. */
+  readonly [coveredZoomsProperty]?: number;
 }
 
 /**
@@ -184,14 +194,16 @@ export function pointFeatureCollection<P extends MapPointLike>(
   points: readonly P[],
   skip: ReadonlySet<string>,
   styleFor: (point: P) => PointFeatureStyle & { status: VisitStatus },
+  covered?: ReadonlyMap<string, number> | null,
 ): FeatureCollection<Point, PointFeatureProperties> {
   const features: Feature<Point, PointFeatureProperties>[] = [];
   for (const point of points) {
     if (skip.has(point.id) || !isFinitePosition(point.position)) continue;
     const style = styleFor(point);
+    const zooms = covered?.get(point.id);
     features.push({
       type: 'Feature',
-      properties: { pointId: point.id, ...style },
+      properties: zooms ? { pointId: point.id, ...style, [coveredZoomsProperty]: zooms } : { pointId: point.id, ...style },
       geometry: { type: 'Point', coordinates: [point.position.longitude, point.position.latitude] },
     });
   }

@@ -73,6 +73,7 @@ import {
   type LatLngBounds,
   type PointFeatureStyle,
 } from './pilgrimage_map_layers';
+import { useCoveredMarkerZooms } from './use_covered_markers';
 
 const initialZoom = mapZoom(15);
 const groupZoom = mapZoom(15);
@@ -111,6 +112,9 @@ export const mapTabLayerIds = {
 // point instead of a circle and a symbol, which halves what each frame draws.
 const iconMarkerSide = 32;
 const iconMarkerRing = '#D8DEE6';
+// The badge's opaque disc, and the part of it that must lie under others to leave it out.
+const iconMarkerDisc = { coverRadius: iconMarkerSide / 2 - 0.5, testRadius: iconMarkerSide / 2 - 1.5 };
+const markerCullingZooms = { fromZoom: 0, toZoom: 17 };
 
 /** Colours of a point drawn as an icon marker (photo markers off). */
 function iconMarkerStyle(status: VisitStatus): PointFeatureStyle & { status: VisitStatus } {
@@ -126,7 +130,7 @@ function iconMarkerStyle(status: VisitStatus): PointFeatureStyle & { status: Vis
 
 function pointLayers(data: MapOverlayLayer['data'], photoMode: boolean): MapOverlayLayer[] {
   const ids = { shadow: mapTabLayerIds.pointShadow, points: mapTabLayerIds.points, icons: mapTabLayerIds.pointIcons };
-  return pointMarkerLayers(data, photoMode, { ids, discRadius: null });
+  return pointMarkerLayers(data, photoMode, { ids, discRadius: null, cullCovered: true });
 }
 
 function areaLayers(data: MapOverlayLayer['data']): MapOverlayLayer[] {
@@ -601,6 +605,7 @@ export function PilgrimageMapScreen(props: PilgrimageMapScreenProps) {
     [completedIds, currentPointId],
   );
 
+  const covered = useCoveredMarkerZooms(plan.points, iconMarkerDisc, markerCullingZooms);
   const accent = AppColors.accent;
   const accentDark = AppColors.accentDark;
   const pointData = useMemo(
@@ -609,10 +614,10 @@ export function PilgrimageMapScreen(props: PilgrimageMapScreenProps) {
         const status = statusOf(point);
         if (!showThumbnailMarkers) return iconMarkerStyle(status);
         return { status, fill: mapColorForPoint(point, buckets), stroke: '#FFFFFF', strokeWidth: 2, icon: '' };
-      }),
+      }, covered),
     // The accent colours are read inside; list them so a palette change redraws.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [plan.points, domIds, statusOf, showThumbnailMarkers, buckets, accent, accentDark],
+    [plan.points, domIds, statusOf, showThumbnailMarkers, buckets, accent, accentDark, covered],
   );
 
   const areaData = useMemo(() => areaFeatureCollection(groupAreaPolygons(buckets, shownBucket?.key)), [buckets, shownBucket?.key]);
