@@ -73,6 +73,13 @@ export interface MapOverlayLayer {
   readonly layout?: Record<string, unknown>;
   /** Which features are drawn (a MapLibre filter expression). */
   readonly filter?: readonly unknown[];
+  /** How far the source may simplify outlines (MapLibre's default unless given; 0 keeps every corner); set when first drawn. */
+  readonly tolerance?: number;
+  /**
+   * Layers with the same name here draw one source (give them the same data): the map
+   * then clips their tiles once for both.
+   */
+  readonly sharedSource?: string;
   /** Taps on its features reach `onTap` with the feature. */
   readonly interactive?: boolean;
 }
@@ -141,8 +148,12 @@ export interface MapViewProps {
 
 const overlayPrefix = 'velharu-overlay-';
 
+function overlaySourceId(layer: MapOverlayLayer): string {
+  return layer.sharedSource === undefined ? overlayPrefix + layer.id : `${overlayPrefix}source-${layer.sharedSource}`;
+}
+
 function overlayLayerSpec(id: string, layer: MapOverlayLayer, paint: Record<string, unknown>): maplibregl.AddLayerObject {
-  const spec = { id, type: layer.type, source: id, paint, layout: layer.layout ?? {} };
+  const spec = { id, type: layer.type, source: overlaySourceId(layer), paint, layout: layer.layout ?? {} };
   return (layer.filter ? { ...spec, filter: layer.filter } : spec) as maplibregl.AddLayerObject;
 }
 type PaintPropertyName = Parameters<maplibregl.Map['setPaintProperty']>[1];
@@ -207,6 +218,8 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
   const appliedKey = useRef<string>('');
   const styleState = useRef({ loaded: false, fellBack: false });
   const applied = useRef(new Map<string, AppliedOverlay>());
+  // The data each overlay source was last given, by source id.
+  const appliedSources = useRef(new Map<string, GeoJsonData>());
 
   const syncOverlays = useRef((target: maplibregl.Map) => {
     if (!target.isStyleLoaded() && !styleState.current.loaded) return;
@@ -215,18 +228,33 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
     for (const id of [...applied.current.keys()]) {
       if (wantedIds.has(id)) continue;
       if (target.getLayer(overlayPrefix + id)) target.removeLayer(overlayPrefix + id);
-      if (target.getSource(overlayPrefix + id)) target.removeSource(overlayPrefix + id);
       applied.current.delete(id);
+    }
+    const wantedSources = new Set(wanted.map(overlaySourceId));
+    for (const id of [...appliedSources.current.keys()]) {
+      if (wantedSources.has(id)) continue;
+      if (target.getSource(id)) target.removeSource(id);
+      appliedSources.current.delete(id);
     }
     for (const layer of wanted) {
       const id = overlayPrefix + layer.id;
+      const sourceId = overlaySourceId(layer);
       const paint = layer.paint ?? {};
-      const shape = JSON.stringify([layer.type, layer.layout ?? {}, layer.filter ?? null]);
+      const shape = JSON.stringify([layer.type, layer.layout ?? {}, layer.filter ?? null, sourceId]);
       const spec = JSON.stringify([shape, paint]);
       const before = applied.current.get(layer.id);
-      const source = target.getSource(id) as maplibregl.GeoJSONSource | undefined;
-      if (before && source && target.getLayer(id)) {
-        if (before.data !== layer.data) source.setData(layer.data);
+      const source = target.getSource(sourceId) as maplibregl.GeoJSONSource | undefined;
+      if (source && appliedSources.current.has(sourceId)) {
+        if (appliedSources.current.get(sourceId) !== layer.data) source.setData(layer.data);
+      } else {
+        if (source) {
+          for (const other of target.getLayersOrder()) if (target.getLayer(other)?.source === sourceId) target.removeLayer(other);
+          target.removeSource(sourceId);
+        }
+        target.addSource(sourceId, layer.tolerance === undefined ? { type: 'geojson', data: layer.data } : { type: 'geojson', data: layer.data, tolerance: layer.tolerance });
+      }
+      appliedSources.current.set(sourceId, layer.data);
+      if (before && target.getLayer(id)) {
         if (before.shape !== shape) {
           target.removeLayer(id);
           target.addLayer(overlayLayerSpec(id, layer, paint));
@@ -238,9 +266,7 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
         }
       } else {
         if (target.getLayer(id)) target.removeLayer(id);
-        if (source) target.removeSource(id);
-        target.addSource(id, { type: 'geojson', data: layer.data });
-        target.addLayer(overlayLayerSpec(id, layer, layer.paint ?? {}));
+        target.addLayer(overlayLayerSpec(id, layer, paint));
       }
       applied.current.set(layer.id, { data: layer.data, spec, shape, paint });
     }
@@ -286,6 +312,7 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
       created.on('style.load', () => {
         styleState.current.loaded = true;
         applied.current.clear();
+        appliedSources.current.clear();
         syncOverlays(created);
       });
       created.on('error', (event: maplibregl.ErrorEvent & { sourceId?: string }) => {
@@ -319,6 +346,7 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
       mapRef.current = created;
       setMap(created);
       const overlays = applied.current;
+      const overlaySources = appliedSources.current;
       const testId = latest.current.props.testId;
       const unexpose = testId ? exposeToTests('map', testId, created) : undefined;
       return () => {
@@ -327,6 +355,7 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
         mapRef.current = null;
         setMap(null);
         overlays.clear();
+        overlaySources.clear();
         created.remove();
       };
     };

@@ -273,8 +273,9 @@ describe('selection and areas', () => {
 
   it('outlines only areas with points and marks the shown one', async () => {
     await setup();
-    const areas = lastProps().layers!.find((l) => l.id === 'map-tab-areas-fill')!.data as GeoJSON.FeatureCollection;
-    expect(areas.features.map((f) => [f.properties!.key, f.properties!.selected])).toEqual([
+    const areas = lastProps().layers!.find((l) => l.id === 'map-tab-areas-line')!.data as GeoJSON.FeatureCollection;
+    const outlines = areas.features.filter((f) => f.properties!.kind === 'outline');
+    expect(outlines.map((f) => [f.properties!.key, f.properties!.selected])).toEqual([
       ['A', true],
       ['B', false],
     ]);

@@ -73,7 +73,9 @@ import {
   type LatLngBounds,
   type PointFeatureStyle,
 } from './pilgrimage_map_layers';
+import type { FeatureCollection } from 'geojson';
 import { useCoveredMarkerZooms } from './use_covered_markers';
+import { areaFillCollection } from './map_area_fills';
 
 const initialZoom = mapZoom(15);
 const groupZoom = mapZoom(15);
@@ -133,13 +135,23 @@ function pointLayers(data: MapOverlayLayer['data'], photoMode: boolean): MapOver
   return pointMarkerLayers(data, photoMode, { ids, discRadius: null, cullCovered: true });
 }
 
+/** The fill pieces and the outlines in one source, so the map clips their tiles once. */
 function areaLayers(data: MapOverlayLayer['data']): MapOverlayLayer[] {
+  const shared = { data, sharedSource: 'map-tab-areas', tolerance: 0 };
   return [
-    { id: mapTabLayerIds.areaFill, type: 'fill', data, paint: { 'fill-color': ['get', 'fill'] } },
+    // Pieces that meet exactly: no smoothing of their edges (it would draw seams) and no simplifying.
+    {
+      id: mapTabLayerIds.areaFill,
+      type: 'fill',
+      ...shared,
+      filter: ['==', ['get', 'kind'], 'fill'],
+      paint: { 'fill-color': ['get', 'fill'], 'fill-antialias': false },
+    },
     {
       id: mapTabLayerIds.areaLine,
       type: 'line',
-      data,
+      ...shared,
+      filter: ['==', ['get', 'kind'], 'outline'],
       paint: { 'line-color': ['get', 'border'], 'line-width': ['get', 'borderWidth'] },
       layout: { 'line-join': 'round', 'line-cap': 'round' },
     },
@@ -620,11 +632,22 @@ export function PilgrimageMapScreen(props: PilgrimageMapScreenProps) {
     [plan.points, domIds, statusOf, showThumbnailMarkers, buckets, accent, accentDark, covered],
   );
 
-  const areaData = useMemo(() => areaFeatureCollection(groupAreaPolygons(buckets, shownBucket?.key)), [buckets, shownBucket?.key]);
+  const areaPolygons = useMemo(() => groupAreaPolygons(buckets, shownBucket?.key), [buckets, shownBucket?.key]);
+  const areaData = useMemo(() => areaFeatureCollection(areaPolygons), [areaPolygons]);
+  const areaDrawing = useMemo<FeatureCollection>(
+    () => ({
+      type: 'FeatureCollection',
+      features: [
+        ...areaFillCollection(areaPolygons).features.map((f) => ({ ...f, properties: { ...f.properties, kind: 'fill' } })),
+        ...areaData.features.map((f) => ({ ...f, properties: { ...f.properties, kind: 'outline' } })),
+      ],
+    }),
+    [areaPolygons, areaData],
+  );
 
   const layers = useMemo(
-    () => [...areaLayers(areaData), ...pointLayers(pointData, showThumbnailMarkers)],
-    [areaData, pointData, showThumbnailMarkers],
+    () => [...areaLayers(areaDrawing), ...pointLayers(pointData, showThumbnailMarkers)],
+    [areaDrawing, pointData, showThumbnailMarkers],
   );
 
   // -- actions ---------------------------------------------------------------
