@@ -91,7 +91,6 @@ test.describe('inline map', () => {
     await expect.poll(() => page.evaluate((id) => (window as any).__velharuTest.mapLayerIds(id), mapId)).toEqual([
       'background',
       'velharu-overlay-plan-map-points',
-      'velharu-overlay-plan-map-point-icons',
     ]);
     await expect.poll(() => drawnIds(page)).toEqual(['p1', 'p2', 'p3', 'p4']);
 

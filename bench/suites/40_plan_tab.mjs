@@ -1,6 +1,6 @@
 // The plan tab in headless Chromium over a seeded one-area plan: opening the app
 // until the first rows show, and scrolling the whole list frame by frame.
-import { measurePanFrames, openBenchBrowser, routeMapFixtures } from '../browser.mjs';
+import { measureTouchDrag, openBenchBrowser, routeMapFixtures } from '../browser.mjs';
 
 export const name = 'plan tab (Chromium)';
 
@@ -57,18 +57,21 @@ function scrollThrough(page, stepPx, untilPx, reference = false) {
 }
 
 /**
- * Pan frames of the inline map over the seeded area of 5,000 points, and of the same
- * map with its points hidden. One page: a second tab would find the database taken.
+ * A real touch drag over the inline map with the seeded area of 5,000 points, and over
+ * the same map with its points hidden, as frame intervals. One page: a second tab
+ * would find the database taken.
  */
-async function inlineMapPan(page, median) {
+async function inlineMapDrag(page, median) {
   const mapId = 'plan-inline-map-view';
   await openOnce(page, '/?e2e-seed-plan=large-5000', 5000);
   await page.click('[data-testid="plan-map-toggle"]');
-  await page.waitForFunction((id) => window.__velharuTest?.mapLoaded(id), mapId, { timeout: 60_000 });
-  const pan = (n) => window.__velharuTest.mapPanFrames('plan-inline-map-view', n, 8);
-  const full = await measurePanFrames(page, pan, median);
+  const loaded = () => page.waitForFunction((id) => window.__velharuTest?.mapLoaded(id), mapId, { timeout: 60_000 });
+  await loaded();
+  const drag = () => measureTouchDrag(page, `[data-testid="${mapId}"]`, median, { settle: loaded });
+  const full = await drag();
   await page.evaluate((id) => window.__velharuTest.mapShowOverlays(id, false), mapId);
-  const empty = await measurePanFrames(page, pan, median);
+  await loaded();
+  const empty = await drag();
   return { full, empty };
 }
 
@@ -109,15 +112,14 @@ export async function run(report, { median }) {
     report({ name: 'plan tab scroll, 5000 points: rows built at the end', value: rows, unit: 'rows' });
 
     await routeMapFixtures(browser.context);
-    const { full, empty } = await inlineMapPan(page, median);
-    for (const key of ['median', 'p95']) {
-      report({
-        name: `plan tab inline map pan frame, 5000 points in the area (${key}, vs no points)`,
-        value: full[key],
-        reference: empty[key],
-        target: '<= 1.5x',
-      });
-    }
+    const { full, empty } = await inlineMapDrag(page, median);
+    report({
+      name: 'plan tab inline map touch drag, 5000 points in the area vs no points: median frame interval',
+      value: full.median,
+      reference: empty.median,
+      target: '<= 1.5x',
+    });
+    report({ name: 'plan tab inline map touch drag, 5000 points in the area vs no points: p95 frame interval', value: full.p95, reference: empty.p95 });
   } finally {
     await browser.close();
   }

@@ -10,9 +10,10 @@ import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as
 import { AppColors } from '../app_theme';
 import { locateUserOnce } from '../map/locate_user';
 import type { MapTileSettings } from '../map/map_tile_config';
-import { mapPointIconId } from '../map/map_point_icons';
+import { mapPointBadgeIconId } from '../map/map_point_icons';
 import { mapZoom, MapView, type MapMarker, type MapOverlayLayer, type MapPosition, type MapTap, type MapViewHandle } from '../map/map_view';
 import { pointAtScreenPosition, pointFeatureCollection, pointMarkerLayers, type PointFeatureStyle } from '../map/pilgrimage_map_layers';
+import { useCoveredMarkerZooms } from '../map/use_covered_markers';
 import { getGeolocation, type GeolocationService } from '../platform/geolocation';
 import type { PilgrimagePoint, VisitStatus } from './pilgrimage_models';
 import { groupMapCenter, type PlanGroupBucket } from './plan_group_utils';
@@ -86,17 +87,24 @@ function MapPointMarker({ selected, completed }: { selected: boolean; completed:
   );
 }
 
+// Each drawn point is one image (disc, white ring, glyph): one quad per point.
 export const planInlineMapLayerIds = {
   shadow: 'plan-map-point-shadow',
-  points: 'plan-map-points',
-  icons: 'plan-map-point-icons',
+  points: 'plan-map-points-discs',
+  icons: 'plan-map-points',
 } as const;
+
+const ringWidth = 2;
+const badgeSide = markerSize + 2 * ringWidth;
+// The badge's opaque disc, and the part of it that must lie under others to leave it out.
+const badgeDisc = { coverRadius: badgeSide / 2 - 0.5, testRadius: badgeSide / 2 - 1.5 };
+const markerCullingZooms = { fromZoom: 0, toZoom: 17 };
 
 /** The disc of a point the map draws: accent, or grey once completed, with a white ring and icon. */
 function inlinePointStyle(completed: boolean): PointFeatureStyle & { status: VisitStatus } {
-  return completed
-    ? { status: 'completed', fill: '#5B6472', stroke: '#FFFFFF', strokeWidth: 2, icon: mapPointIconId('check', '#FFFFFF') }
-    : { status: 'pending', fill: AppColors.accent, stroke: '#FFFFFF', strokeWidth: 2, icon: mapPointIconId('place', '#FFFFFF') };
+  const fill = completed ? '#5B6472' : AppColors.accent;
+  const icon = mapPointBadgeIconId(completed ? 'check' : 'place', '#FFFFFF', { fill, ring: '#FFFFFF', side: badgeSide, ringWidth, glyph: 15 });
+  return { status: completed ? 'completed' : 'pending', fill, stroke: '#FFFFFF', strokeWidth: ringWidth, icon };
 }
 
 function CurrentLocationDot() {
@@ -293,12 +301,13 @@ export function PlanInlineMap(props: PlanInlineMapProps) {
   // The map draws the area's points itself; only the selected one and the location dot are views.
   const selectedIds = useMemo(() => new Set(selectedPoint ? [selectedPoint.id] : []), [selectedPoint]);
   const accent = AppColors.accent;
+  const covered = useCoveredMarkerZooms(bucket.points, badgeDisc, markerCullingZooms);
   const layers = useMemo<MapOverlayLayer[]>(() => {
-    const data = pointFeatureCollection(bucket.points, selectedIds, (point) => inlinePointStyle(completedIds.has(point.id)));
-    return pointMarkerLayers(data, false, { ids: planInlineMapLayerIds, discRadius: markerSize / 2, iconScale: 15 / 24 });
+    const data = pointFeatureCollection(bucket.points, selectedIds, (point) => inlinePointStyle(completedIds.has(point.id)), covered);
+    return pointMarkerLayers(data, false, { ids: planInlineMapLayerIds, discRadius: null, cullCovered: true });
     // The accent colour is read inside; list it so a palette change redraws.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [bucket, completedIds, selectedIds, accent]);
+  }, [bucket, completedIds, selectedIds, accent, covered]);
 
   const markers = useMemo<MapMarker[]>(() => {
     const list: MapMarker[] = [];
