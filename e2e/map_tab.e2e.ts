@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { test, expect, countSlowPictures, fixtureBytes, type OutsideHosts } from './fixtures';
 
 const styleJson = fixtureBytes('map/style.json');
@@ -279,5 +280,52 @@ test.describe('map tab in the frame', () => {
     expect(state.drawnPointIds.length + state.domPointIds.length).toBe(27);
     expect(state.areaKeys.length).toBeGreaterThan(0);
     await page.screenshot({ path: test.info().outputPath('map-tab.png') });
+  });
+});
+
+test.describe('map tab drawing of large plans', () => {
+  /** Pixels of the map element that differ by more than `level` in some channel. */
+  async function differingPixels(a: Buffer, b: Buffer, level: number) {
+    const [x, y] = await Promise.all([a, b].map((png) => sharp(png).ensureAlpha().raw().toBuffer()));
+    let count = 0;
+    for (let i = 0; i < x.length; i += 4) {
+      if (Math.max(Math.abs(x[i] - y[i]), Math.abs(x[i + 1] - y[i + 1]), Math.abs(x[i + 2] - y[i + 2])) > level) count++;
+    }
+    return { count, of: x.length / 4 };
+  }
+
+  test('leaving out buried markers and drawing areas as pieces change no visible marker or colour', async ({ page, outside }) => {
+    answerMaps(outside);
+    await openHarness(page, 'points=5000&groups=5');
+    const h = hooks(page);
+    await h.moveTo(34.8903, 135.8009, 10);
+    const map = page.getByTestId(mapId);
+    const rendered = () =>
+      page.evaluate((id) => (window as any).__velharuExposed.get(`map:${id}`).queryRenderedFeatures({ layers: ['velharu-overlay-map-tab-point-icons'] }).length, mapId);
+    // Buried markers leave the drawing once worked out: fewer quads than points.
+    await expect.poll(async () => (await h.loaded()) && (await rendered())).toBeLessThan(2000);
+    const settled = async () => {
+      await expect.poll(h.loaded).toBe(true);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      return map.screenshot({ animations: 'disabled' });
+    };
+    const drawn = await settled();
+
+    // Every marker, and the areas as five overlapping fills, as before.
+    await page.evaluate((id) => {
+      const m = (window as any).__velharuExposed.get(`map:${id}`);
+      m.setFilter('velharu-overlay-map-tab-point-icons', null);
+      m.setLayoutProperty('velharu-overlay-map-tab-areas-fill', 'visibility', 'none');
+      m.addLayer(
+        { id: 'whole-fills', type: 'fill', source: 'velharu-overlay-source-map-tab-areas', filter: ['==', ['get', 'kind'], 'outline'], paint: { 'fill-color': ['get', 'fill'] } },
+        'velharu-overlay-map-tab-areas-line',
+      );
+    }, mapId);
+    await expect.poll(rendered).toBeGreaterThan(4000);
+    const whole = await settled();
+
+    // Only rims of stacked markers may differ; a marker or a fill colour gone would be thousands of pixels.
+    const strong = await differingPixels(drawn, whole, 48);
+    expect(strong.count / strong.of).toBeLessThan(0.002);
   });
 });

@@ -110,15 +110,13 @@ export function coveredMarkerZooms(
   const from = Math.max(0, Math.floor(zooms.fromZoom));
   const to = Math.min(maxCoveredZoom, Math.floor(zooms.toZoom));
   if (order.length < 2 || to < from) return covered;
-  let allBands = 0;
-  for (let zoom = from; zoom <= to; zoom++) allBands += 2 ** zoom;
-
-  // A marker at the very place of one drawn above it is hidden at every zoom.
+  // A marker at the very place of one drawn above it is hidden wherever it is hidden at all.
   const place = new Set<string>();
   const alive: number[] = [];
+  const repeats: number[] = [];
   for (const i of order) {
     const key = `${unit[i]!.x},${unit[i]!.y}`;
-    if (place.has(key)) covered[i] = allBands;
+    if (place.has(key)) repeats.push(i);
     else {
       place.add(key);
       alive.push(i);
@@ -128,18 +126,21 @@ export function coveredMarkerZooms(
   const testRadius = disc.testRadius / cellSize;
   const coverRadius = disc.coverRadius / cellSize;
   const tile = tileSize * 2; // a tile of the band's zoom, seen one zoom closer
+  const inner = (x: number, y: number) => {
+    const tx = x - Math.floor(x / tile) * tile;
+    const ty = y - Math.floor(y / tile) * tile;
+    return tx >= tileEdgeMargin && ty >= tileEdgeMargin && tx <= tile - tileEdgeMargin && ty <= tile - tileEdgeMargin;
+  };
   for (let zoom = from; zoom <= to; zoom++) {
     const world = tileSize * 2 ** (zoom + 1);
     const grid = new CoverGrid();
     for (const i of alive) {
       const x = unit[i]!.x * world;
       const y = unit[i]!.y * world;
-      const tx = x - Math.floor(x / tile) * tile;
-      const ty = y - Math.floor(y / tile) * tile;
-      const inner = tx >= tileEdgeMargin && ty >= tileEdgeMargin && tx <= tile - tileEdgeMargin && ty <= tile - tileEdgeMargin;
-      if (inner && discSpans(grid, x / cellSize, y / cellSize, testRadius, false)) covered[i] += 2 ** zoom;
+      if (inner(x, y) && discSpans(grid, x / cellSize, y / cellSize, testRadius, false)) covered[i] += 2 ** zoom;
       else discSpans(grid, x / cellSize, y / cellSize, coverRadius, true);
     }
+    for (const i of repeats) if (inner(unit[i]!.x * world, unit[i]!.y * world)) covered[i] += 2 ** zoom;
   }
   return covered;
 }
