@@ -111,10 +111,20 @@ test.describe('inline map location', () => {
     answerMaps(outside);
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 34.9, longitude: 135.82 });
+    // The map's code comes late, as on a slow phone: the position arrives before the map is built.
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(/maplibre_module-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
     await openInlineMap(page);
     await page.getByRole('button', { name: '显示当前位置' }).click();
-    await expect(page.getByTestId('plan-map-current-location')).toBeVisible();
+    await expect(page.getByTestId('plan-map-current-location')).toHaveCount(0);
     await expect(page.getByRole('button', { name: '隐藏当前位置' })).toBeVisible();
+    release();
+    await expect(page.getByTestId('plan-map-current-location')).toBeVisible();
+    await expect.poll(() => page.evaluate((id) => (window as any).__velharuTest.mapLoaded(id), mapId)).toBe(true);
     const moved = await camera(page);
     expect(moved!.center.latitude).toBeCloseTo(34.9, 5);
     expect(moved!.center.longitude).toBeCloseTo(135.82, 5);

@@ -218,6 +218,7 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
   const appliedKey = useRef<string>('');
   const styleState = useRef({ loaded: false, fellBack: false });
   const applied = useRef(new Map<string, AppliedOverlay>());
+  const pendingMove = useRef<{ position: MapPosition; zoom: number | undefined } | null>(null);
   // The data each overlay source was last given, by source id.
   const appliedSources = useRef(new Map<string, GeoJsonData>());
 
@@ -285,11 +286,15 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
     let teardown: (() => void) | undefined;
     const build = (lib: MapLibre) => {
       const { tileLayer: base, backgroundColor: bg, props: p } = latest.current;
+      const pending = pendingMove.current;
+      pendingMove.current = null;
+      const start = pending?.position ?? p.initialCenter;
+      const startZoom = pending?.zoom ?? p.initialZoom;
       const created = new lib.Map({
         container,
         style: styleFor(base, bg),
-        center: [p.initialCenter.longitude, p.initialCenter.latitude],
-        zoom: p.initialZoom,
+        center: [start.longitude, start.latitude],
+        zoom: startZoom,
         minZoom: p.minZoom,
         maxZoom: p.maxZoom,
         bearing: 0,
@@ -403,7 +408,12 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
     (): MapViewHandle => ({
       moveTo(position, zoom, options) {
         const m = mapRef.current;
-        if (!m || !Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) return;
+        if (!Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) return;
+        // Before the map is built (its code still loading) the move is where it starts.
+        if (!m) {
+          pendingMove.current = { position, zoom };
+          return;
+        }
         const target = { center: [position.longitude, position.latitude] as [number, number], zoom: zoom ?? m.getZoom() };
         if (options?.animate) m.flyTo({ ...target, essential: true });
         else m.jumpTo(target);
