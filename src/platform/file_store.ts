@@ -344,6 +344,23 @@ export abstract class IndexedFileStore implements FileStore {
 }
 
 /** In-memory store for tests and for Node. */
+
+/**
+ * Takes away the file a failed write made. Right after an aborted write the browser
+ * may still hold the file's lock for a moment, so a refused removal is tried again.
+ */
+async function removeLeftover(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let attempt = 0; attempt < 6; attempt++) {
+    try {
+      await dir.removeEntry(name);
+      return;
+    } catch (error) {
+      if ((error as DOMException)?.name === 'NotFoundError') return;
+      await new Promise((done) => setTimeout(done, 25 * (attempt + 1)));
+    }
+  }
+}
+
 export class MemoryFileStore extends IndexedFileStore {
   private readonly files = new Map<string, Uint8Array>();
 
@@ -498,7 +515,7 @@ export class OpfsFileStore extends IndexedFileStore {
       await writable.close();
     } catch (error) {
       await writable?.abort().catch(() => undefined);
-      if (isNew) await dir!.removeEntry(name).catch(() => undefined);
+      if (isNew) await removeLeftover(dir!, name);
       throw new FileStoreError(`Cannot write file: ${path}`, path, error);
     }
   }
@@ -513,7 +530,7 @@ export class OpfsFileStore extends IndexedFileStore {
     try {
       writable = await handle.createWritable();
     } catch (error) {
-      if (isNew) await dir.removeEntry(name).catch(() => undefined);
+      if (isNew) await removeLeftover(dir, name);
       throw error;
     }
     return {
@@ -521,7 +538,7 @@ export class OpfsFileStore extends IndexedFileStore {
       close: () => writable.close(),
       abort: async () => {
         await writable.abort().catch(() => undefined);
-        if (isNew) await dir.removeEntry(name).catch(() => undefined);
+        if (isNew) await removeLeftover(dir, name);
       },
     };
   }
