@@ -47,11 +47,14 @@ describe('buried markers', () => {
     expect(hiddenAt(masks[0]).every((z) => z <= 14)).toBe(true);
   });
 
-  it('leaves alone markers near a tile edge, and positions that are not finite', () => {
-    // Longitude 0 is a tile edge from zoom 1 up.
+  it('leaves alone markers near a tile edge (unless at the very same place), and positions that are not finite', () => {
+    // Longitude 0 is a tile edge from zoom 1 up; the second marker is 0.3 px lower at zoom 17.
     const edge = { latitude: centre.latitude, longitude: 0 };
-    const masks = coveredMarkerZooms([edge, edge, { latitude: Number.NaN, longitude: 1 }, centre], disc, zooms);
+    const lower = { latitude: offset(0, 0.3, 17).latitude, longitude: 0 };
+    const masks = coveredMarkerZooms([edge, lower, { latitude: Number.NaN, longitude: 1 }, centre], disc, zooms);
     expect(Array.from(masks.slice(0, 3), (m) => hiddenAt(m).filter((z) => z > 0))).toEqual([[], [], []]);
+    // The same pair away from the edge: the upper one is hidden.
+    expect(bit(coveredMarkerZooms([centre, offset(0, 0.3, 17)], disc, zooms)[0], 16)).toBe(true);
     expect(coveredMarkerZooms([centre], disc, zooms)[0]).toBe(0);
   });
 });

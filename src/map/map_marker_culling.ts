@@ -110,7 +110,8 @@ export function coveredMarkerZooms(
   const from = Math.max(0, Math.floor(zooms.fromZoom));
   const to = Math.min(maxCoveredZoom, Math.floor(zooms.toZoom));
   if (order.length < 2 || to < from) return covered;
-  // A marker at the very place of one drawn above it is hidden wherever it is hidden at all.
+  // A marker at the very place of one drawn above it is hidden at every zoom: the two
+  // lie in the same tiles, so even at a tile edge both come from one tile, in its order.
   const place = new Set<string>();
   const alive: number[] = [];
   const repeats: number[] = [];
@@ -140,7 +141,7 @@ export function coveredMarkerZooms(
       if (inner(x, y) && discSpans(grid, x / cellSize, y / cellSize, testRadius, false)) covered[i] += 2 ** zoom;
       else discSpans(grid, x / cellSize, y / cellSize, coverRadius, true);
     }
-    for (const i of repeats) if (inner(unit[i]!.x * world, unit[i]!.y * world)) covered[i] += 2 ** zoom;
+    for (const i of repeats) covered[i] += 2 ** zoom;
   }
   return covered;
 }
