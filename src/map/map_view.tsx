@@ -152,9 +152,9 @@ function overlaySourceId(layer: MapOverlayLayer): string {
   return layer.sharedSource === undefined ? overlayPrefix + layer.id : `${overlayPrefix}source-${layer.sharedSource}`;
 }
 
-function overlayLayerSpec(id: string, layer: MapOverlayLayer, paint: Record<string, unknown>): maplibregl.AddLayerObject {
-  const spec = { id, type: layer.type, source: overlaySourceId(layer), paint, layout: layer.layout ?? {} };
-  return (layer.filter ? { ...spec, filter: layer.filter } : spec) as maplibregl.AddLayerObject;
+function overlayLayerObject(id: string, layer: MapOverlayLayer, paint: Record<string, unknown>): maplibregl.AddLayerObject {
+  const base = { id, type: layer.type, source: overlaySourceId(layer), paint, layout: layer.layout ?? {} };
+  return (layer.filter ? { ...base, filter: layer.filter } : base) as maplibregl.AddLayerObject;
 }
 type PaintPropertyName = Parameters<maplibregl.Map['setPaintProperty']>[1];
 type PaintPropertyValue = Parameters<maplibregl.Map['setPaintProperty']>[2];
@@ -258,7 +258,7 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
       if (before && target.getLayer(id)) {
         if (before.shape !== shape) {
           target.removeLayer(id);
-          target.addLayer(overlayLayerSpec(id, layer, paint));
+          target.addLayer(overlayLayerObject(id, layer, paint));
         } else if (before.spec !== spec) {
           // A slider that drives a paint expression must not re-add the layer on every step.
           for (const key of new Set([...Object.keys(before.paint), ...Object.keys(paint)])) {
@@ -267,7 +267,7 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
         }
       } else {
         if (target.getLayer(id)) target.removeLayer(id);
-        target.addLayer(overlayLayerSpec(id, layer, paint));
+        target.addLayer(overlayLayerObject(id, layer, paint));
       }
       applied.current.set(layer.id, { data: layer.data, spec, shape, paint });
     }
