@@ -5,6 +5,7 @@
 
 import type { Feature, FeatureCollection, Polygon } from 'geojson';
 import type { GroupAreaPolygon } from '../plan/plan_group_utils';
+import { mercatorUnit, mercatorUnitToLatLng } from './web_mercator';
 
 interface Vec {
   x: number;
@@ -36,14 +37,9 @@ const minArea = 1e-22;
 // Vertices this close to an edge lie on it (world units).
 const onEdge = 1e-12;
 
-function toWorld(latitude: number, longitude: number): Vec {
-  const s = Math.min(0.9999, Math.max(-0.9999, Math.sin((latitude * Math.PI) / 180)));
-  return { x: (longitude + 180) / 360, y: 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI) };
-}
-
 function toLngLat(p: Vec): [number, number] {
-  const t = (0.5 - p.y) * 2 * Math.PI;
-  return [p.x * 360 - 180, (Math.atan((Math.exp(t) - Math.exp(-t)) / 2) * 180) / Math.PI];
+  const { latitude, longitude } = mercatorUnitToLatLng(p);
+  return [longitude, latitude];
 }
 
 function cross(a: Vec, b: Vec, p: Vec): number {
@@ -173,7 +169,7 @@ function closeSeams(pieces: Piece[]): void {
 export function areaFillCollection(polygons: readonly GroupAreaPolygon[]): FeatureCollection<Polygon, AreaFillProperties> {
   const areas = polygons
     .filter((polygon) => polygon.points.every((p) => Number.isFinite(p.latitude) && Number.isFinite(p.longitude)))
-    .map((polygon) => ({ polygon, ring: convexRing(polygon.points.map((p) => toWorld(p.latitude, p.longitude))) }));
+    .map((polygon) => ({ polygon, ring: convexRing(polygon.points.map(mercatorUnit)) }));
 
   let pieces: Piece[] = [];
   const none: Paint = { r: 0, g: 0, b: 0, a: 0 };

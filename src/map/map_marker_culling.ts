@@ -4,6 +4,7 @@
 // so the map can leave them out without changing a single visible marker.
 
 import type { LatLng } from '../plan/pilgrimage_models';
+import { mercatorUnit } from './web_mercator';
 
 /**
  * A round marker centred on its point: it covers what lies inside `coverRadius`
@@ -36,11 +37,6 @@ const cellSize = 1;
 const chunkBits = 8;
 const chunkSide = 1 << chunkBits;
 const chunkWords = chunkSide / 32;
-
-function mercator(position: LatLng): { x: number; y: number } {
-  const s = Math.min(0.9999, Math.max(-0.9999, Math.sin((position.latitude * Math.PI) / 180)));
-  return { x: (position.longitude + 180) / 360, y: 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI) };
-}
 
 /**
  * Cells of 1 px as bits, in chunks of 256 x 256 made when first written: a spread-out
@@ -101,7 +97,7 @@ export function coveredMarkerZooms(
 ): Float64Array {
   const count = positions.length;
   const covered = new Float64Array(count);
-  const unit = positions.map((p) => (Number.isFinite(p.latitude) && Number.isFinite(p.longitude) ? mercator(p) : null));
+  const unit = positions.map((p) => (Number.isFinite(p.latitude) && Number.isFinite(p.longitude) ? mercatorUnit(p) : null));
   // Topmost first: y descending, then feature index ascending.
   const order = unit
     .map((_, i) => i)

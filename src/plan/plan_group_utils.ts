@@ -2,6 +2,7 @@
 // Pure functions over model values; no state, no storage, no React.
 
 import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
+import { mercatorUnit, mercatorUnitToLatLng } from '../map/web_mercator';
 import type { LatLng, PilgrimagePlan, PilgrimagePlanGroup, PilgrimagePoint } from './pilgrimage_models';
 
 /** Order index of a point that has none: after every indexed point. */
@@ -302,17 +303,12 @@ const sampleOffsets: readonly Pixel[] = Array.from({ length: sampleCount }, (_, 
 });
 
 function latLngToWorldPixel(position: LatLng): Pixel {
-  const x = ((position.longitude + 180) / 360) * worldSize;
-  const s = Math.min(0.9999, Math.max(-0.9999, Math.sin((position.latitude * Math.PI) / 180)));
-  const y = (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * worldSize;
-  return { x, y };
+  const unit = mercatorUnit(position);
+  return { x: unit.x * worldSize, y: unit.y * worldSize };
 }
 
 function worldPixelToLatLng(pixel: Pixel): LatLng {
-  const longitude = (pixel.x / worldSize) * 360 - 180;
-  const t = (0.5 - pixel.y / worldSize) * 2 * Math.PI;
-  const latitude = (Math.atan((Math.exp(t) - Math.exp(-t)) / 2) * 180) / Math.PI;
-  return { latitude, longitude };
+  return mercatorUnitToLatLng({ x: pixel.x / worldSize, y: pixel.y / worldSize });
 }
 
 function cross(a: Pixel, b: Pixel, p: Pixel): number {
