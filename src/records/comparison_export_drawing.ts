@@ -378,13 +378,15 @@ function paintText(ctx: DrawingContext, layout: TextLayout, x: number, top: numb
 }
 
 const LABEL_STYLE: TextStyle = { size: 50, weight: 700, lineHeight: 1.17 };
+const LABEL_TOP = 8;
+const LABEL_HEIGHT = 82;
 
 /** Label pill in fixed pixels at every output width. */
 function drawLabel(ctx: DrawingContext, label: string, rect: Rect, measure: TextMeasurer) {
   if (!label) return;
   const text = layoutText(label, LABEL_STYLE, Math.max(rect.width - 24, 0), 1, measure);
   ctx.beginPath();
-  ctx.roundRect(rect.x + 10, rect.y + 8, text.width + 44, 82, 6);
+  ctx.roundRect(rect.x + 10, rect.y + LABEL_TOP, text.width + 44, LABEL_HEIGHT, 6);
   ctx.fillStyle = 'rgba(0, 0, 0, 0.6667)';
   ctx.fill();
   paintText(ctx, text, rect.x + 32, rect.y + 19, '#FFFFFF');
@@ -514,4 +516,17 @@ export function drawComparisonPhoto(ctx: DrawingContext, drawing: ComparisonDraw
   drawLabeledImage(ctx, drawing.photo, drawing.showLabels ? '巡礼' : '', geo.photo, measure);
   if (geo.card && !cardClearOfPhoto(geo)) drawMetadata(ctx, layout, geo.card, measure);
   if (!ringClearOfPhoto(geo)) drawFrameRing(ctx, geo, drawing.borderColor);
+}
+
+/**
+ * The rows `drawComparisonPhoto` may change, in whole pixels with one to
+ * spare for soft edges, from `top` up to `bottom`; null when that may be any row.
+ */
+export function comparisonPhotoRows(geo: ComparisonGeometry, showLabels: boolean): { top: number; bottom: number } | null {
+  if (!ringClearOfPhoto(geo)) return null;
+  const { photo } = geo;
+  let bottom = photo.y + photo.height;
+  if (showLabels) bottom = Math.max(bottom, photo.y + LABEL_TOP + LABEL_HEIGHT);
+  if (geo.card && !cardClearOfPhoto(geo)) bottom = Math.max(bottom, geo.card.y + geo.card.height);
+  return { top: Math.max(0, Math.floor(photo.y) - 1), bottom: Math.min(geo.height, Math.ceil(bottom) + 1) };
 }

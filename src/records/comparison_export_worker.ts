@@ -1,12 +1,14 @@
 /** Renders one comparison picture off the page; see comparison_export_renderer.ts. */
 import { exifOrientation, jpegStoredSize } from '../platform/jpeg_exif';
 import { decodePictureFrame, jpegDecodeSize, type PictureSize } from '../platform/picture_frame_decoder';
+import { joinPngStripes } from '../platform/png_stripes';
 import { comparisonOutputWidthPixels, type ComparisonMetadata, type ComparisonMetadataField } from './comparison_export_config';
 import {
   _ComparisonMetaLayout,
   canvasMeasurer,
   comparisonFrame,
   comparisonGeometry,
+  comparisonPhotoRows,
   drawComparisonBackdrop,
   drawComparisonPhoto,
   type ComparisonGeometry,
@@ -90,6 +92,50 @@ function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
   return ctx;
 }
 
+async function encodePng(canvas: OffscreenCanvas): Promise<Uint8Array | null> {
+  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  return blob.size === 0 ? null : new Uint8Array(await blob.arrayBuffer());
+}
+
+/** Rows `from` to `to` as a PNG of their own. */
+async function encodeRows(canvas: OffscreenCanvas, from: number, to: number): Promise<Uint8Array | null> {
+  const part = new OffscreenCanvas(canvas.width, to - from);
+  try {
+    const ctx = part.getContext('2d');
+    if (!ctx) return null;
+    ctx.globalCompositeOperation = 'copy';
+    ctx.imageSmoothingEnabled = false;
+    ctx.drawImage(canvas, 0, from, canvas.width, to - from, 0, 0, canvas.width, to - from);
+    return await encodePng(part);
+  } catch {
+    return null;
+  } finally {
+    part.width = 0;
+  }
+}
+
+// Above this, a second copy of the rows costs more memory than the time it saves.
+const STRIPED_ENCODE_MAX_PIXELS = 8_000_000;
+
+/**
+ * The rows the photo's drawing leaves alone are encoded while the photo
+ * decodes (the encoder works on this thread, the decoder off it); the photo's
+ * rows follow once it is drawn, and the stripes are joined.
+ */
+function encodeRowsBesidePhoto(canvas: OffscreenCanvas, geometry: ComparisonGeometry, showLabels: boolean) {
+  const rows = canvas.width * canvas.height <= STRIPED_ENCODE_MAX_PIXELS ? comparisonPhotoRows(geometry, showLabels) : null;
+  if (!rows) return null;
+  const above = rows.top > 0 ? encodeRows(canvas, 0, rows.top) : null;
+  const below = rows.bottom < canvas.height ? encodeRows(canvas, rows.bottom, canvas.height) : null;
+  return {
+    async finish(): Promise<Uint8Array | null> {
+      const photoRows = encodeRows(canvas, rows.top, rows.bottom);
+      const stripes = await Promise.all([above, photoRows, below].filter((p) => p !== null));
+      return stripes.every((s) => s !== null) ? joinPngStripes(stripes as Uint8Array[]) : null;
+    },
+  };
+}
+
 async function render(request: ComparisonRenderRequest): Promise<ComparisonRenderResponse> {
   const config = { ...request.config, metadataFields: new Set(request.config.metadataFields as ComparisonMetadataField[]) };
   // A fixed output width draws both pictures at one width whatever their sizes;
@@ -123,9 +169,10 @@ async function render(request: ComparisonRenderRequest): Promise<ComparisonRende
       drawComparisonBackdrop(ctx as unknown as DrawingContext, backdrop, canvasMeasurer(ctx));
       return { photoSize, canvas, ctx, backdrop };
     };
-    // A JPEG's headers give its size, so that part is drawn while it decodes.
+    // A JPEG's headers give its size, so that part is drawn, and encoded, while it decodes.
     const expected = request.photo && request.photo.byteLength > 0 ? uprightJpegSize(new Uint8Array(request.photo)) : null;
     const early = expected ? start(expected) : null;
+    const stripes = early ? encodeRowsBesidePhoto(early.canvas, early.backdrop.geometry, config.showLabels) : null;
     const photo = await photoDecoding;
     if (!photo) return { ok: false, reason: 'photo' };
     const sized = (p: { photoSize: PictureSize } | null) => p && p.photoSize.width === photo.width && p.photoSize.height === photo.height;
@@ -136,10 +183,10 @@ async function render(request: ComparisonRenderRequest): Promise<ComparisonRende
     drawComparisonPhoto(picture.ctx as unknown as DrawingContext, drawing, canvasMeasurer(picture.ctx));
     reference?.close();
     photo.close();
-    const blob = await picture.canvas.convertToBlob({ type: 'image/png' });
-    if (blob.size === 0) return { ok: false, reason: 'encode' };
+    const png = (picture === early ? await stripes?.finish() : null) ?? (await encodePng(picture.canvas));
+    if (!png) return { ok: false, reason: 'encode' };
     const { width, height } = picture.backdrop.geometry as ComparisonGeometry;
-    return { ok: true, png: await blob.arrayBuffer(), width, height };
+    return { ok: true, png: png.buffer as ArrayBuffer, width, height };
   } finally {
     // Whenever they settle, even after a failure on the way.
     void photoDecoding.then((p) => p?.close());
