@@ -171,6 +171,37 @@ test.describe('comparison picture in a picture worker', () => {
     }
   });
 
+  test('a picture encoded in parts while the photo decodes matches the same picture encoded whole', async ({ page }) => {
+    await open(page);
+    // A JPEG photo is sized from its headers, so the rows beside it are encoded
+    // early; a PNG photo of the same colour is drawn and encoded in one go.
+    const png = (await sharp({ create: { width: PHOTO[0], height: PHOTO[1], channels: 3, background: { r: 40, g: 90, b: 200 } } }).png().toBuffer()).toString('base64');
+    const metadata = { pointName: '宇治桥', capturedAt: '2024-05-03 18:07' };
+    // Framed, and unframed with the card touching the photo.
+    for (const borderWidthPercent of [0.5, 0]) {
+      const config = {
+        outputWidth: 'w1080',
+        borderWidthPercent,
+        showLabels: true,
+        showPilgrimName: true,
+        pilgrimName: '久美子',
+        metadataFields: ['pointName', 'capturedAt'],
+      };
+      const parts = (await render(page, { photo, reference, config, metadata }))!;
+      const whole = (await render(page, { photo: png, reference, config, metadata }))!;
+      expect([parts.width, parts.height]).toEqual([whole.width, whole.height]);
+      // Only the JPEG's own rounding differs; a row spliced wrongly would be far off.
+      let worst = 0;
+      for (let y = 0; y < parts.height; y += 1) {
+        for (let x = 0; x < parts.width; x += 1) {
+          const [a, b] = [parts.at(x, y), whole.at(x, y)];
+          for (let c = 0; c < 4; c += 1) worst = Math.max(worst, Math.abs(a[c] - b[c]));
+        }
+      }
+      expect(worst, `${borderWidthPercent} %`).toBeLessThanOrEqual(3);
+    }
+  });
+
   test('a w1080 card with Chinese texts, labels and a pilgrim name', async ({ page }) => {
     await open(page);
     const config = {

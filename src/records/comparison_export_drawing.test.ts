@@ -11,6 +11,7 @@ import {
   argbToCss,
   comparisonFrame,
   comparisonGeometry,
+  comparisonPhotoRows,
   layoutText,
   type TextMeasurer,
 } from './comparison_export_drawing';
@@ -61,6 +62,28 @@ describe('comparison geometry', () => {
     expect(bare.card).toBeNull();
     // Without a card the picture ends f + p below the photo.
     expect(bare.height).toBe(Math.trunc(23 + h + 23));
+  });
+});
+
+describe('comparisonPhotoRows', () => {
+  const frame = comparisonFrame({ outputWidth: 'w1080', borderWidthPercent: 0.5 }, 4000, 1920);
+  const card = { height: 200.9, hasContent: true };
+  it.each<[string, { width: number; height: number }, boolean, (geo: ReturnType<typeof comparisonGeometry>) => [number, number]]>([
+    // A pixel to spare either side of the photo's soft edges.
+    ['the photo', { width: 4000, height: 3000 }, true, (g) => [Math.floor(g.photo.y) - 1, Math.ceil(g.photo.y + g.photo.height) + 1]],
+    // Its label pill reaches past a photo lower than the pill.
+    ['a photo lower than its label', { width: 4000, height: 200 }, true, (g) => [Math.floor(g.photo.y) - 1, Math.ceil(g.photo.y + 90) + 1]],
+    ['the same photo without labels', { width: 4000, height: 200 }, false, (g) => [Math.floor(g.photo.y) - 1, Math.ceil(g.photo.y + g.photo.height) + 1]],
+  ])('%s', (_, photo, showLabels, expected) => {
+    const geo = comparisonGeometry(frame, photo, { width: 1920, height: 1080 }, card);
+    const rows = comparisonPhotoRows(geo, showLabels)!;
+    expect([rows.top, rows.bottom]).toEqual(expected(geo));
+  });
+
+  it('takes in a card that touches the photo, up to the picture edge', () => {
+    const bare = comparisonFrame({ outputWidth: 'w1080', borderWidthPercent: 0 }, 4000, 1920);
+    const geo = comparisonGeometry(bare, { width: 4000, height: 3000 }, { width: 1920, height: 1080 }, card);
+    expect(comparisonPhotoRows(geo, true)).toEqual({ top: Math.floor(geo.photo.y) - 1, bottom: geo.height });
   });
 });
 

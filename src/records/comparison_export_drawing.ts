@@ -523,7 +523,8 @@ export function drawComparisonPhoto(ctx: DrawingContext, drawing: ComparisonDraw
  * spare for soft edges, from `top` up to `bottom`; null when that may be any row.
  */
 export function comparisonPhotoRows(geo: ComparisonGeometry, showLabels: boolean): { top: number; bottom: number } | null {
-  if (!ringClearOfPhoto(geo)) return null;
+  // A ring drawn after the photo covers the picture's whole edge.
+  if (!ringClearOfPhoto(geo) && geo.framed && geo.frame > 0) return null;
   const { photo } = geo;
   let bottom = photo.y + photo.height;
   if (showLabels) bottom = Math.max(bottom, photo.y + LABEL_TOP + LABEL_HEIGHT);

@@ -2,6 +2,8 @@
 import { exifOrientation, jpegStoredSize } from '../platform/jpeg_exif';
 import { decodePictureFrame, jpegDecodeSize, type PictureSize } from '../platform/picture_frame_decoder';
 import { joinPngStripes } from '../platform/png_stripes';
+// Inline, as this worker is: a worker fetched by address starts later.
+import PngEncodeWorker from '../platform/png_encode_worker.ts?worker&inline';
 import { comparisonOutputWidthPixels, type ComparisonMetadata, type ComparisonMetadataField } from './comparison_export_config';
 import {
   _ComparisonMetaLayout,
@@ -97,40 +99,102 @@ async function encodePng(canvas: OffscreenCanvas): Promise<Uint8Array | null> {
   return blob.size === 0 ? null : new Uint8Array(await blob.arrayBuffer());
 }
 
-/** Rows `from` to `to` as a PNG of their own. */
-async function encodeRows(canvas: OffscreenCanvas, from: number, to: number): Promise<Uint8Array | null> {
+function copyRows(canvas: OffscreenCanvas, from: number, to: number): OffscreenCanvas | null {
   const part = new OffscreenCanvas(canvas.width, to - from);
-  try {
-    const ctx = part.getContext('2d');
-    if (!ctx) return null;
-    ctx.globalCompositeOperation = 'copy';
-    ctx.imageSmoothingEnabled = false;
-    ctx.drawImage(canvas, 0, from, canvas.width, to - from, 0, 0, canvas.width, to - from);
-    return await encodePng(part);
-  } catch {
-    return null;
-  } finally {
-    part.width = 0;
+  const ctx = part.getContext('2d');
+  if (!ctx) return null;
+  ctx.globalCompositeOperation = 'copy';
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(canvas, 0, from, canvas.width, to - from, 0, 0, canvas.width, to - from);
+  return part;
+}
+
+/**
+ * PNG encoders for stripes of a picture: this thread, and helper threads,
+ * since the canvas encoder works on the thread that calls it. A helper that
+ * fails answers null for its stripes.
+ */
+class StripeEncoders {
+  private readonly helpers: { worker: Worker; pending: Map<number, (png: Uint8Array | null) => void> }[] = [];
+  private nextId = 0;
+
+  constructor(helperCount: number) {
+    for (let i = 0; i < helperCount; i += 1) {
+      try {
+        const worker = new PngEncodeWorker({ name: 'velharu-png-encoder' });
+        const pending = new Map<number, (png: Uint8Array | null) => void>();
+        const failAll = () => {
+          for (const settle of pending.values()) settle(null);
+          pending.clear();
+        };
+        worker.onmessage = (event: MessageEvent<{ id: number; png: ArrayBuffer | null }>) => {
+          pending.get(event.data.id)?.(event.data.png ? new Uint8Array(event.data.png) : null);
+          pending.delete(event.data.id);
+        };
+        worker.onerror = failAll;
+        worker.onmessageerror = failAll;
+        this.helpers.push({ worker, pending });
+      } catch {
+        // Fewer helpers: this thread encodes their share.
+      }
+    }
+  }
+
+  get count(): number {
+    return this.helpers.length + 1;
+  }
+
+  /**
+   * Rows `from` to `to` as a PNG of their own, on encoder `index` (0: this
+   * thread). A helper gets its copy at once; this thread encodes in the call.
+   */
+  encode(canvas: OffscreenCanvas, from: number, to: number, index: number): Promise<Uint8Array | null> {
+    const helper = index > 0 ? this.helpers[index - 1] : undefined;
+    try {
+      const part = copyRows(canvas, from, to);
+      if (!part) return Promise.resolve(null);
+      if (!helper) return encodePng(part).finally(() => (part.width = 0));
+      const bitmap = part.transferToImageBitmap();
+      const id = this.nextId++;
+      return new Promise((resolve) => {
+        helper.pending.set(id, resolve);
+        helper.worker.postMessage({ id, bitmap }, [bitmap]);
+      });
+    } catch {
+      return Promise.resolve(null);
+    }
+  }
+
+  close() {
+    for (const { worker, pending } of this.helpers) {
+      worker.terminate();
+      for (const settle of pending.values()) settle(null);
+    }
   }
 }
 
-// Above this, a second copy of the rows costs more memory than the time it saves.
+// Above this, copies of the rows cost more memory than the time they save.
 const STRIPED_ENCODE_MAX_PIXELS = 8_000_000;
+const ENCODE_HELPERS = 2;
 
 /**
  * The rows the photo's drawing leaves alone are encoded while the photo
- * decodes (the encoder works on this thread, the decoder off it); the photo's
- * rows follow once it is drawn, and the stripes are joined.
+ * decodes; once it is drawn, its rows are encoded in parts side by side, and
+ * the stripes are joined.
  */
-function encodeRowsBesidePhoto(canvas: OffscreenCanvas, geometry: ComparisonGeometry, showLabels: boolean) {
+function encodeRowsBesidePhoto(encoders: StripeEncoders, canvas: OffscreenCanvas, geometry: ComparisonGeometry, showLabels: boolean) {
   const rows = canvas.width * canvas.height <= STRIPED_ENCODE_MAX_PIXELS ? comparisonPhotoRows(geometry, showLabels) : null;
-  if (!rows) return null;
-  const above = rows.top > 0 ? encodeRows(canvas, 0, rows.top) : null;
-  const below = rows.bottom < canvas.height ? encodeRows(canvas, rows.bottom, canvas.height) : null;
+  if (!rows || rows.bottom - rows.top < encoders.count) return null;
+  const last = encoders.count - 1;
+  const above = rows.top > 0 ? encoders.encode(canvas, 0, rows.top, Math.min(1, last)) : null;
+  const below = rows.bottom < canvas.height ? encoders.encode(canvas, rows.bottom, canvas.height, last) : null;
   return {
     async finish(): Promise<Uint8Array | null> {
-      const photoRows = encodeRows(canvas, rows.top, rows.bottom);
-      const stripes = await Promise.all([above, photoRows, below].filter((p) => p !== null));
+      const bounds = Array.from({ length: encoders.count + 1 }, (_, i) => rows.top + Math.round(((rows.bottom - rows.top) * i) / encoders.count));
+      // Helpers first: this thread's own part blocks it until encoded.
+      const photoParts: Promise<Uint8Array | null>[] = [];
+      for (let i = encoders.count - 1; i >= 0; i -= 1) photoParts[i] = encoders.encode(canvas, bounds[i], bounds[i + 1], i);
+      const stripes = await Promise.all([above, ...photoParts, below].filter((p) => p !== null));
       return stripes.every((s) => s !== null) ? joinPngStripes(stripes as Uint8Array[]) : null;
     },
   };
@@ -145,6 +209,8 @@ async function render(request: ComparisonRenderRequest): Promise<ComparisonRende
   // The photo, the longer one, goes first.
   const photoDecoding = decode(request.photo, drawnWidth);
   const referenceDecoding = decode(request.reference, drawnWidth);
+  // Encoder threads start now, to be up when the first rows are drawn.
+  const encoders = drawnWidth !== null ? new StripeEncoders(ENCODE_HELPERS) : null;
   try {
     const measure = canvasMeasurer(context2d(new OffscreenCanvas(1, 1)));
     const layouts = new Map<number, _ComparisonMetaLayout>();
@@ -172,7 +238,7 @@ async function render(request: ComparisonRenderRequest): Promise<ComparisonRende
     // A JPEG's headers give its size, so that part is drawn, and encoded, while it decodes.
     const expected = request.photo && request.photo.byteLength > 0 ? uprightJpegSize(new Uint8Array(request.photo)) : null;
     const early = expected ? start(expected) : null;
-    const stripes = early ? encodeRowsBesidePhoto(early.canvas, early.backdrop.geometry, config.showLabels) : null;
+    const stripes = early && encoders ? encodeRowsBesidePhoto(encoders, early.canvas, early.backdrop.geometry, config.showLabels) : null;
     const photo = await photoDecoding;
     if (!photo) return { ok: false, reason: 'photo' };
     const sized = (p: { photoSize: PictureSize } | null) => p && p.photoSize.width === photo.width && p.photoSize.height === photo.height;
@@ -188,6 +254,7 @@ async function render(request: ComparisonRenderRequest): Promise<ComparisonRende
     const { width, height } = picture.backdrop.geometry as ComparisonGeometry;
     return { ok: true, png: png.buffer as ArrayBuffer, width, height };
   } finally {
+    encoders?.close();
     // Whenever they settle, even after a failure on the way.
     void photoDecoding.then((p) => p?.close());
     void referenceDecoding.then((p) => p?.close());
