@@ -101,41 +101,52 @@ class BitReader {
     public bit = 0,
   ) {}
 
+  /** Up to 24 bits, first bit lowest. */
   bits(count: number): number {
-    let value = 0;
-    for (let i = 0; i < count; i += 1) {
-      const byte = this.bit >>> 3;
-      if (byte >= this.bytes.length) throw new RangeError('out of data');
-      value |= ((this.bytes[byte] >>> (this.bit & 7)) & 1) << i;
-      this.bit += 1;
-    }
+    if (count === 0) return 0;
+    const at = this.bit >>> 3;
+    if ((this.bit + count + 7) >>> 3 > this.bytes.length) throw new RangeError('out of data');
+    const word = this.bytes[at] | (this.bytes[at + 1] << 8) | (this.bytes[at + 2] << 16) | (this.bytes[at + 3] << 24);
+    const value = (word >>> (this.bit & 7)) & ((1 << count) - 1);
+    this.bit += count;
     return value;
   }
 }
 
 class BitWriter {
-  private readonly bytes: number[] = [];
+  private bytes = new Uint8Array(1024);
   length = 0;
 
+  /** Up to 24 bits, first bit lowest. */
   bits(value: number, count: number) {
-    for (let i = 0; i < count; i += 1) {
-      if ((this.length & 7) === 0) this.bytes.push(0);
-      this.bytes[this.bytes.length - 1] |= ((value >>> i) & 1) << (this.length & 7);
-      this.length += 1;
+    if ((this.length + count + 32) >>> 3 > this.bytes.length) {
+      const grown = new Uint8Array(this.bytes.length * 2);
+      grown.set(this.bytes);
+      this.bytes = grown;
     }
+    let at = this.length >>> 3;
+    let word = this.bytes[at] | ((value & ((1 << count) - 1)) << (this.length & 7));
+    for (let left = (this.length & 7) + count; left > 0; left -= 8) {
+      this.bytes[at++] = word & 0xff;
+      word >>>= 8;
+    }
+    this.length += count;
   }
 
   /** A Huffman code goes most significant bit first. */
   code(code: number, length: number) {
-    for (let i = length - 1; i >= 0; i -= 1) this.bits((code >>> i) & 1, 1);
+    let reversed = 0;
+    for (let i = 0; i < length; i += 1) reversed |= ((code >>> i) & 1) << (length - 1 - i);
+    this.bits(reversed, length);
   }
 
   copy(from: BitReader, count: number) {
-    for (let i = 0; i < count; i += 1) this.bits(from.bits(1), 1);
+    for (; count > 16; count -= 16) this.bits(from.bits(16), 16);
+    this.bits(from.bits(count), count);
   }
 
   result(): Uint8Array {
-    return Uint8Array.from(this.bytes);
+    return this.bytes.slice(0, (this.length + 7) >>> 3);
   }
 }
 
