@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { crc32 } from '../utils/crc32';
-import { joinPngStripes, rewriteFirstRowFilter } from './png_stripes';
+import { joinPngStripes, pngStreamEndsOpen, rewriteFirstRowFilter } from './png_stripes';
 
 function adler32(data: Uint8Array): number {
   let a = 1;
@@ -154,6 +154,12 @@ describe('joinPngStripes', () => {
 
   it('keeps one stripe as it is', async () => {
     await expectWhole(joinPngStripes([encodePng(width, rows)]));
+  });
+
+  it('tells a stream that a stripe can follow', () => {
+    expect(pngStreamEndsOpen(encodePng(width, rows))).toBe(true);
+    expect(pngStreamEndsOpen(encodePng(width, rows, { end: 'closed' }))).toBe(false);
+    expect(pngStreamEndsOpen(new Uint8Array([1, 2, 3]))).toBe(false);
   });
 
   it.each([

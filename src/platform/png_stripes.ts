@@ -347,6 +347,17 @@ function chunkBytes(type: string, data: Uint8Array): Uint8Array {
   return out;
 }
 
+function endsOpen(tail: Uint8Array): boolean {
+  return OPEN_END.every((b, k) => tail[k] === b);
+}
+
+/** Whether a stripe below can be joined to this PNG: its stream ends as the canvas encoder ends it. */
+export function pngStreamEndsOpen(png: Uint8Array): boolean {
+  const stripe = parseStripe(png);
+  if (!stripe || stripe.zlibLength < 2 + 4 + OPEN_END.length) return false;
+  return endsOpen(zlibBytes(stripe, stripe.zlibLength - 4 - OPEN_END.length, stripe.zlibLength));
+}
+
 /** The stripes, top to bottom, as one PNG; null where they cannot be joined as they are. */
 export function joinPngStripes(stripes: readonly Uint8Array[]): Uint8Array | null {
   const parsed = stripes.map(parseStripe);
@@ -373,7 +384,7 @@ export function joinPngStripes(stripes: readonly Uint8Array[]): Uint8Array | nul
     // A later stream may not reach further back than the first stream's window says.
     if (!validZlibHeader(cmf, flg) || cmf >>> 4 > windowBits) return null;
     const tail = zlibBytes(part, part.zlibLength - 4 - OPEN_END.length, part.zlibLength);
-    if (!last && OPEN_END.some((b, k) => tail[k] !== b)) return null;
+    if (!last && !endsOpen(tail)) return null;
     // Later streams lose their header, and their first row its row above.
     let keepFrom = 0;
     const length = part.rows * rowLength;

@@ -1,7 +1,7 @@
 /** Renders one comparison picture off the page; see comparison_export_renderer.ts. */
 import { exifOrientation, jpegStoredSize } from '../platform/jpeg_exif';
 import { decodePictureFrame, jpegDecodeSize, type PictureSize } from '../platform/picture_frame_decoder';
-import { joinPngStripes } from '../platform/png_stripes';
+import { joinPngStripes, pngStreamEndsOpen } from '../platform/png_stripes';
 // Inline, as this worker is: a worker fetched by address starts later.
 import PngEncodeWorker from '../platform/png_encode_worker.ts?worker&inline';
 import { comparisonOutputWidthPixels, type ComparisonMetadata, type ComparisonMetadataField } from './comparison_export_config';
@@ -188,8 +188,13 @@ function encodeRowsBesidePhoto(encoders: StripeEncoders, canvas: OffscreenCanvas
   const last = encoders.count - 1;
   const above = rows.top > 0 ? encoders.encode(canvas, 0, rows.top, Math.min(1, last)) : null;
   const below = rows.bottom < canvas.height ? encoders.encode(canvas, rows.bottom, canvas.height, last) : null;
+  // A browser whose encoder ends its streams otherwise cannot join them: once
+  // that shows, the photo's rows are not encoded in parts for nothing.
+  let joinable = true;
+  void above?.then((png) => (joinable = png !== null && pngStreamEndsOpen(png)));
   return {
     async finish(): Promise<Uint8Array | null> {
+      if (!joinable) return null;
       const bounds = Array.from({ length: encoders.count + 1 }, (_, i) => rows.top + Math.round(((rows.bottom - rows.top) * i) / encoders.count));
       // Helpers first: this thread's own part blocks it until encoded.
       const photoParts: Promise<Uint8Array | null>[] = [];
@@ -239,6 +244,7 @@ async function render(request: ComparisonRenderRequest): Promise<ComparisonRende
     const expected = request.photo && request.photo.byteLength > 0 ? uprightJpegSize(new Uint8Array(request.photo)) : null;
     const early = expected ? start(expected) : null;
     const stripes = early && encoders ? encodeRowsBesidePhoto(encoders, early.canvas, early.backdrop.geometry, config.showLabels) : null;
+    if (!stripes) encoders?.close();
     const photo = await photoDecoding;
     if (!photo) return { ok: false, reason: 'photo' };
     const sized = (p: { photoSize: PictureSize } | null) => p && p.photoSize.width === photo.width && p.photoSize.height === photo.height;
