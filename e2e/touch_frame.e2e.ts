@@ -15,13 +15,25 @@ async function settledBox(page: Page, target: Locator) {
   throw new Error('target keeps moving');
 }
 
+/**
+ * Two finger taps at (x, y), 60 ms apart on the browser's own clock: waited
+ * for here, a busy test machine could stretch the gap into two single taps.
+ */
+async function doubleTapAt(page: Page, x: number, y: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  const touch = (type: 'touchStart' | 'touchEnd', at: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchStart' ? [{ x, y }] : [], timestamp: start + at });
+  await touch('touchStart', 0);
+  await touch('touchEnd', 0.02);
+  await touch('touchStart', 0.08);
+  await touch('touchEnd', 0.1);
+  await cdp.detach();
+}
+
 async function doubleTap(page: Page, target: Locator) {
   const box = await settledBox(page, target);
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.touchscreen.tap(x, y);
-  await page.waitForTimeout(60);
-  await page.touchscreen.tap(x, y);
+  await doubleTapAt(page, box.x + box.width / 2, box.y + box.height / 2);
 }
 
 async function openFixture(page: Page) {
@@ -71,9 +83,7 @@ test.describe('double taps act once', () => {
     const box = (await menuButton.boundingBox())!;
     const panel = (await sheet.locator('[role="dialog"]').boundingBox())!;
     expect(box.y + box.height).toBeLessThan(panel.y);
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await page.waitForTimeout(60);
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await doubleTapAt(page, box.x + box.width / 2, box.y + box.height / 2);
     await expect(sheet).toHaveCount(0);
     await page.waitForTimeout(600);
     await expect(page.getByRole('menu')).toHaveCount(0);
