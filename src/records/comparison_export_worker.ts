@@ -153,7 +153,8 @@ class StripeEncoders {
     try {
       const part = copyRows(canvas, from, to);
       if (!part) return Promise.resolve(null);
-      if (!helper) return encodePng(part).finally(() => (part.width = 0));
+      // A failed encode is a stripe the join lacks: the picture is then encoded whole.
+      if (!helper) return encodePng(part).catch(() => null).finally(() => (part.width = 0));
       const bitmap = part.transferToImageBitmap();
       const id = this.nextId++;
       return new Promise((resolve) => {
