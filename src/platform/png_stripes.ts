@@ -225,6 +225,17 @@ const WITHOUT_ROW_ABOVE: Record<number, number> = { 0: 0, 1: 1, 2: 0, 4: 1 };
 /** An empty, non-final block with fixed codes: 10 bits that inflate to nothing. */
 const EMPTY_FIXED_BLOCK_BITS = 10;
 
+export interface FirstRowRewrite {
+  /** The deflate stream's new start. */
+  prefix: Uint8Array;
+  /** The byte of the old stream (zlib header included) where its rest goes on. */
+  resumeAt: number;
+  paddingBits: number;
+  /** The first byte's change, which the stream's checksum must follow. */
+  from: number;
+  to: number;
+}
+
 /**
  * A picture's first row filtered against zeros, read in the middle of a
  * picture, would be read against the row above. Up against zeros is the
@@ -233,19 +244,8 @@ const EMPTY_FIXED_BLOCK_BITS = 10;
  * shift every later bit, and stored blocks must stay on byte boundaries, so
  * the prefix is padded to keep the rest's bit alignment: empty fixed-code
  * blocks (10 bits each) before it, and unused code-length entries (3 bits
- * each) in the block's header. Gives the deflate stream's new start, the
- * byte of the old stream (header included) where its rest goes on, and the
- * padding's length in bits; or null.
+ * each) in the block's header. Null where the stream does not allow it.
  */
-export interface FirstRowRewrite {
-  prefix: Uint8Array;
-  resumeAt: number;
-  paddingBits: number;
-  /** The first byte's change, which the stream's checksum must follow. */
-  from: number;
-  to: number;
-}
-
 export function rewriteFirstRowFilter(zlib: Uint8Array): FirstRowRewrite | null {
   const deflate = zlib.subarray(2);
   const reader = new BitReader(deflate);
@@ -325,7 +325,7 @@ function adler32WithFirstByte(adler: number, length: number, from: number, to: n
 }
 
 /** The Adler-32 of two runs of bytes from theirs and the second run's length. */
-export function adler32Combine(first: number, second: number, secondLength: number): number {
+function adler32Combine(first: number, second: number, secondLength: number): number {
   const rem = secondLength % ADLER_BASE;
   let sum1 = first & 0xffff;
   let sum2 = (rem * sum1) % ADLER_BASE;
@@ -347,15 +347,21 @@ function chunkBytes(type: string, data: Uint8Array): Uint8Array {
   return out;
 }
 
-function endsOpen(tail: Uint8Array): boolean {
+/** The stream's last bytes: where an open end would lie, then the Adler-32. */
+function streamTail(stripe: Stripe): Uint8Array {
+  return zlibBytes(stripe, stripe.zlibLength - 4 - OPEN_END.length, stripe.zlibLength);
+}
+
+function endsOpen(stripe: Stripe): boolean {
+  if (stripe.zlibLength < 2 + 4 + OPEN_END.length) return false;
+  const tail = streamTail(stripe);
   return OPEN_END.every((b, k) => tail[k] === b);
 }
 
 /** Whether a stripe below can be joined to this PNG: its stream ends as the canvas encoder ends it. */
 export function pngStreamEndsOpen(png: Uint8Array): boolean {
   const stripe = parseStripe(png);
-  if (!stripe || stripe.zlibLength < 2 + 4 + OPEN_END.length) return false;
-  return endsOpen(zlibBytes(stripe, stripe.zlibLength - 4 - OPEN_END.length, stripe.zlibLength));
+  return stripe !== null && endsOpen(stripe);
 }
 
 /** The stripes, top to bottom, as one PNG; null where they cannot be joined as they are. */
@@ -379,12 +385,11 @@ export function joinPngStripes(stripes: readonly Uint8Array[]): Uint8Array | nul
   for (let i = 0; i < parts.length; i += 1) {
     const part = parts[i];
     const last = i === parts.length - 1;
-    if (part.zlibLength < 2 + 4 + (last ? 0 : OPEN_END.length)) return null;
+    if (part.zlibLength < 2 + 4 || (!last && !endsOpen(part))) return null;
     const [cmf, flg] = zlibBytes(part, 0, 2);
     // A later stream may not reach further back than the first stream's window says.
     if (!validZlibHeader(cmf, flg) || cmf >>> 4 > windowBits) return null;
-    const tail = zlibBytes(part, part.zlibLength - 4 - OPEN_END.length, part.zlibLength);
-    if (!last && !endsOpen(tail)) return null;
+    const tail = streamTail(part);
     // Later streams lose their header, and their first row its row above.
     let keepFrom = 0;
     const length = part.rows * rowLength;
